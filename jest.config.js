@@ -1,0 +1,38 @@
+// Two projects: `core` runs the services in plain node over real SQLite and real HTTP;
+// `ui` renders screens with jest-expo.
+const path = require('path');
+
+const esmPackages = ['@material/material-color-utilities'];
+// jest-expo's default allow-list, extended with the ESM-only packages we use.
+const uiTransformIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
+  esmPackages.join('|') +
+  ')';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: [
+        '<rootDir>/src/core',
+        '<rootDir>/src/platform',
+        '<rootDir>/server',
+        '<rootDir>/reliability',
+      ],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + ')/)'],
+      cacheDirectory: path.join(__dirname, '.jest-cache/core'),
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      transformIgnorePatterns: [uiTransformIgnore],
+      cacheDirectory: path.join(__dirname, '.jest-cache/ui'),
+    },
+  ],
+};

@@ -1,0 +1,100 @@
+import type { ApiClient } from './api';
+import { Observable } from './observable';
+import type { JsonObject, TokenStore } from './storage';
+
+function asObject(value: unknown, what: string): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`${what} is not a JSON object`);
+  }
+  return { ...(value as JsonObject) };
+}
+
+function asText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  return value;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The sign-in state the root follows, and the three ways of signing in. */
+export class Session extends Observable {
+  user: JsonObject | null = null;
+  loading = true;
+
+  constructor(
+    private readonly tokenStore: TokenStore,
+    private readonly api: ApiClient,
+  ) {
+    super();
+    api.onSignedOut = () => {
+      // Only the first of several failing calls finds a user, so the session ends once.
+      if (this.user === null) return;
+      this.user = null;
+      void this.tokenStore.clearSession();
+      this.notify();
+    };
+  }
+
+  async load(): Promise<void> {
+    this.user = await this.tokenStore.user();
+    this.loading = false;
+    this.notify();
+  }
+
+  async requestCode(phone: string): Promise<string | null> {
+    const answer = await this.api.postJson('/api/auth/otp/request', { phone }, { auth: false });
+    if (answer === null || answer === undefined || typeof answer !== 'object') return null;
+    const code = (answer as JsonObject).debug_code;
+    return code === undefined || code === null ? null : textOf(code);
+  }
+
+  async verify(phone: string, code: string): Promise<void> {
+    const answer = asObject(
+      await this.api.postJson('/api/auth/otp/verify', { phone, code }, { auth: false }),
+      'Sign-in answer',
+    );
+    await this.tokenStore.saveTokens(
+      asText(answer.access, 'access'),
+      asText(answer.refresh, 'refresh'),
+    );
+    const user = asObject(answer.user, 'user');
+    this.user = user;
+    await this.tokenStore.saveUser(user);
+    this.notify();
+  }
+
+  async signInWithPassword(phone: string, password: string): Promise<void> {
+    const answer = asObject(
+      await this.api.postJson('/api/auth/login', { phone, password }, { auth: false }),
+      'Sign-in answer',
+    );
+    await this.tokenStore.saveTokens(
+      asText(answer.access, 'access'),
+      asText(answer.refresh, 'refresh'),
+    );
+    const user = asObject(await this.api.get('/api/auth/me'), 'user');
+    this.user = user;
+    await this.tokenStore.saveUser(user);
+    this.notify();
+  }
+
+  async signOut(): Promise<void> {
+    await this.tokenStore.clearSession();
+    this.user = null;
+    this.notify();
+  }
+
+  get displayName(): string {
+    if (!this.user) return '';
+    return `${textOf(this.user.first_name)} ${textOf(this.user.last_name)}`.trim();
+  }
+
+  get companyName(): string {
+    const company = this.user?.company;
+    if (company === undefined || company === null || typeof company !== 'object') return '';
+    return textOf((company as JsonObject).name);
+  }
+}

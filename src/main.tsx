@@ -1,0 +1,163 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, AppState, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { syncPeriodMs } from './core/config';
+import type { RootStackParamList } from './navigation';
+import type { Platform } from './platform/types';
+import {
+  ExtraScreen,
+  IncidentScreen,
+  PodScreen,
+  WeighbridgeScreen,
+} from './screens/capture_screens';
+import { LoginScreen } from './screens/login_screen';
+import { OutboxScreen } from './screens/outbox_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { TripScreen } from './screens/trip_screen';
+import { TripsScreen } from './screens/trips_screen';
+import {
+  buildServices,
+  ServicesProvider,
+  useServices,
+  useWatch,
+  type BuildOptions,
+  type Services,
+} from './services';
+import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
+import { MessageHost } from './widgets/message_host';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = korvanaTheme();
+
+function LoadingPage() {
+  return (
+    <View
+      style={{
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: pageBackground,
+      }}
+    >
+      <ActivityIndicator accessibilityLabel="Loading" color={brandBlue} size="large" />
+    </View>
+  );
+}
+
+/** The first screen follows the session: replaced, never navigated to. */
+function HomeScreen() {
+  const session = useWatch(useServices().session);
+  if (session.loading) return <LoadingPage />;
+  return session.user ? <TripsScreen /> : <LoginScreen />;
+}
+
+/** Flushes every 30 s and refreshes on return to the foreground, while a driver is signed in. */
+function useSyncSchedule(services: Services) {
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (services.session.user) void services.outbox.flush();
+    }, syncPeriodMs);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && services.session.user) void services.trips.refresh();
+    });
+    return () => {
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, [services]);
+}
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** When the session ends, screens stacked over the first one close with it. */
+function usePopOnSignOut(services: Services) {
+  useEffect(
+    () =>
+      services.session.subscribe(() => {
+        if (!services.session.user && navigationRef.isReady() && navigationRef.canGoBack()) {
+          navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+        }
+      }),
+    [services],
+  );
+}
+
+const bar = {
+  headerStyle: { backgroundColor: brandBlue },
+  headerTintColor: white,
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: pageBackground },
+} as const;
+
+export function KorvanaDriverApp({ services }: { services: Services }) {
+  useSyncSchedule(services);
+  usePopOnSignOut(services);
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider services={services}>
+        <PaperProvider theme={theme}>
+          <MessageHost>
+            <NavigationContainer
+              ref={navigationRef}
+              documentTitle={{ formatter: () => 'Korvana Driver' }}
+            >
+              <Stack.Navigator screenOptions={bar}>
+                <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+                <Stack.Screen name="Trip" component={TripScreen} />
+                <Stack.Screen
+                  name="Outbox"
+                  component={OutboxScreen}
+                  options={{ title: 'Queued actions' }}
+                />
+                <Stack.Screen
+                  name="Settings"
+                  component={SettingsScreen}
+                  options={{ title: 'Settings' }}
+                />
+                <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
+                <Stack.Screen
+                  name="Pod"
+                  component={PodScreen}
+                  options={{ title: 'Signed proof of delivery' }}
+                />
+                <Stack.Screen
+                  name="Incident"
+                  component={IncidentScreen}
+                  options={{ title: 'Report an incident' }}
+                />
+                <Stack.Screen
+                  name="Extra"
+                  component={ExtraScreen}
+                  options={{ title: 'Raise a trip extra' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageHost>
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Builds the services in their fixed order and restores the stored driver. */
+export async function main(platform: Platform, options: BuildOptions = {}): Promise<Services> {
+  const services = buildServices(platform, options);
+  await services.session.load();
+  return services;
+}
+
+/** What the platform registers: the loading page until `main` has restored the session. */
+export function createRootComponent(platform: Platform, options: BuildOptions = {}) {
+  const ready = main(platform, options);
+  return function Root() {
+    const [services, setServices] = useState<Services | null>(null);
+    useEffect(() => {
+      void ready.then(setServices);
+    }, []);
+    return services ? <KorvanaDriverApp services={services} /> : <LoadingPage />;
+  };
+}

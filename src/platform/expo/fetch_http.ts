@@ -1,0 +1,52 @@
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadFile,
+} from '../types';
+
+export interface FetchTarget {
+  /** The value a FormData file part takes on this target, or null when the file is gone. */
+  filePart(file: UploadFile): Promise<unknown>;
+  /** The whole body as bytes. */
+  readBody(response: Response): Promise<Uint8Array>;
+}
+
+/**
+ * The platform's fetch. It reports every failure to connect alike, so a TLS handshake
+ * failure counts as a connection failure here.
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly target: FetchTarget) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url).toString(); // a bad address fails here, unchanged
+    let body: string | FormData | undefined;
+    if (request.body?.kind === 'json') body = request.body.text;
+    if (request.body?.kind === 'multipart') {
+      const form = new FormData();
+      for (const [name, value] of request.body.fields) form.append(name, value);
+      const file = request.body.file;
+      if (file) {
+        const part = await this.target.filePart(file);
+        if (part !== null) form.append(file.field, part as Blob, file.fileName);
+      }
+      body = form;
+    }
+    try {
+      const response = await fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body,
+        signal: request.signal,
+      });
+      return { status: response.status, body: await this.target.readBody(response) };
+    } catch (error) {
+      if ((error as { name?: string })?.name === 'AbortError') {
+        throw new HttpFailure('aborted', 'Request aborted');
+      }
+      throw new HttpFailure('connection', String((error as Error)?.message ?? error));
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import * as SQLite from 'expo-sqlite';
+
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../types';
+
+class ExpoSqlConnection implements SqlConnection {
+  constructor(private readonly database: SQLite.SQLiteDatabase) {}
+
+  exec(sql: string): Promise<void> {
+    return this.database.execAsync(sql);
+  }
+
+  async run(sql: string, params: SqlValue[] = []) {
+    const result = await this.database.runAsync(sql, params);
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  all(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.database.getAllAsync<SqlRow>(sql, params);
+  }
+}
+
+/** expo-sqlite on the phone and in the browser (OPFS through its worker). */
+export class ExpoSqlDriver implements SqlDriver {
+  constructor(private readonly useDirectory: boolean) {}
+
+  async open(path: string): Promise<SqlConnection> {
+    const slash = path.lastIndexOf('/');
+    const name = path.slice(slash + 1);
+    const directory = slash > 0 ? path.slice(0, slash) : undefined;
+    const database = this.useDirectory
+      ? await SQLite.openDatabaseAsync(name, {}, directory)
+      : await SQLite.openDatabaseAsync(name);
+    return new ExpoSqlConnection(database);
+  }
+}

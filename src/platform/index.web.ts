@@ -1,0 +1,37 @@
+import * as Crypto from 'expo-crypto';
+
+import { FetchHttpClient } from './expo/fetch_http';
+import { ExpoImagePickerAdapter } from './expo/picker';
+import { ExpoSqlDriver } from './expo/sqlite';
+import type { Platform, PositionFix } from './types';
+import { OpfsFiles } from './web/files';
+import { WebLocation } from './web/location';
+import { IndexedDbBackend, WebSecureStore } from './web/secure_store';
+
+const files = new OpfsFiles();
+const appVersion = '1.0.0';
+
+export const platform: Platform = {
+  secureStore: new WebSecureStore(new IndexedDbBackend()),
+  sql: new ExpoSqlDriver(false),
+  files,
+  http: new FetchHttpClient({
+    async filePart(file) {
+      if (!(await files.exists(file.path))) return null;
+      return new File([await files.read(file.path)], file.fileName, { type: file.contentType });
+    },
+    async readBody(response) {
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  }),
+  location: new WebLocation(),
+  imagePicker: new ExpoImagePickerAdapter(),
+  appInfo: { version: async () => ({ name: appVersion, build: 'web' }) },
+  uuid: () => Crypto.randomUUID(),
+  clock: { now: () => new Date() },
+};
+
+/** The browser runs no background tasks: tracking lives while the page is open. */
+export function registerBackgroundTasks(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
+  void whenNoApp;
+}

@@ -1,0 +1,39 @@
+import { Directory, File, Paths } from 'expo-file-system';
+import { defaultDatabaseDirectory } from 'expo-sqlite';
+
+import type { Files } from '../types';
+
+function trimSlash(uri: string): string {
+  return uri.replace(/\/+$/, '');
+}
+
+/** expo-file-system; paths are file:// URIs. */
+export class NativeFiles implements Files {
+  documentsDir(): string {
+    return trimSlash(Paths.document.uri);
+  }
+
+  databaseDir(): string {
+    return trimSlash(String(defaultDatabaseDirectory));
+  }
+
+  join(dir: string, name: string): string {
+    return `${trimSlash(dir)}/${name}`;
+  }
+
+  async makeDir(path: string): Promise<void> {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await new File(from).copy(new File(to));
+  }
+
+  async delete(path: string): Promise<void> {
+    new File(path).delete();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return new File(path).exists;
+  }
+}

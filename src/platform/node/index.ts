@@ -1,0 +1,53 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { AppInfo, Clock, ImagePicker, Platform, PhotoSource } from '../types';
+import { NodeFiles } from './files';
+import { NodeHttpClient } from './http';
+import { SimulatedLocation } from './location';
+import { FileSecureStore } from './secure_store';
+import { NodeSqlDriver } from './sqlite';
+
+/** A picker that hands back prepared files: tests set `next` (null = the driver cancels). */
+export class FixturePicker implements ImagePicker {
+  next: string | null = null;
+  readonly calls: PhotoSource[] = [];
+  async pick(source: PhotoSource): Promise<string | null> {
+    this.calls.push(source);
+    return this.next;
+  }
+}
+
+export interface NodePlatform extends Platform {
+  location: SimulatedLocation;
+  imagePicker: FixturePicker;
+  secureStore: FileSecureStore;
+  sql: NodeSqlDriver;
+  files: NodeFiles;
+}
+
+/**
+ * The node target: everything kept under one folder (`secure_store.json`, `databases/`,
+ * `documents/`), so a test or a headless driver can restart over the same files.
+ */
+export function nodePlatform(
+  root: string,
+  options: { clock?: Clock; appInfo?: AppInfo } = {},
+): NodePlatform {
+  const documents = join(root, 'documents');
+  const databases = join(root, 'databases');
+  mkdirSync(documents, { recursive: true });
+  mkdirSync(databases, { recursive: true });
+  return {
+    secureStore: new FileSecureStore(join(root, 'secure_store.json')),
+    sql: new NodeSqlDriver(),
+    files: new NodeFiles(documents, databases),
+    http: new NodeHttpClient(),
+    location: new SimulatedLocation(),
+    imagePicker: new FixturePicker(),
+    appInfo: options.appInfo ?? { version: async () => ({ name: '1.0.0', build: '1' }) },
+    uuid: () => randomUUID(),
+    clock: options.clock ?? { now: () => new Date() },
+  };
+}

@@ -1,0 +1,97 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { SecureStore } from '../types';
+
+type Sealed = { iv: string; tag: string; data: string };
+
+/**
+ * A secure store in one file: every value AES-256-GCM encrypted under a key kept in a
+ * sibling file readable by the owner only. A file that cannot be decrypted is discarded,
+ * so every key reads absent afterwards (the phone stores behave the same way).
+ */
+export class FileSecureStore implements SecureStore {
+  private values: Map<string, string> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly filePath: string,
+    readonly keyPath: string = filePath + '.key',
+  ) {}
+
+  async getItem(key: string): Promise<string | null> {
+    return this.load().get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.load().set(key, value);
+    await this.save();
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    if (this.load().delete(key)) await this.save();
+  }
+
+  private key(): Buffer {
+    if (existsSync(this.keyPath)) {
+      const key = readFileSync(this.keyPath);
+      if (key.length === 32) return key;
+    }
+    mkdirSync(dirname(this.keyPath), { recursive: true });
+    const key = randomBytes(32);
+    writeFileSync(this.keyPath, key, { mode: 0o600 });
+    return key;
+  }
+
+  private load(): Map<string, string> {
+    if (this.values) return this.values;
+    const values = new Map<string, string>();
+    if (existsSync(this.filePath)) {
+      try {
+        const key = this.key();
+        const sealed = JSON.parse(readFileSync(this.filePath, 'utf8')) as Record<string, Sealed>;
+        for (const [name, entry] of Object.entries(sealed)) {
+          const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(entry.iv, 'base64'));
+          decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
+          const plain = Buffer.concat([
+            decipher.update(Buffer.from(entry.data, 'base64')),
+            decipher.final(),
+          ]);
+          values.set(name, plain.toString('utf8'));
+        }
+      } catch {
+        // Undecryptable or damaged: reset on error, as the platform stores do.
+        values.clear();
+        this.writeFile({});
+      }
+    }
+    this.values = values;
+    return values;
+  }
+
+  private save(): Promise<void> {
+    const key = this.key();
+    const sealed: Record<string, Sealed> = {};
+    for (const [name, value] of this.load()) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+      sealed[name] = {
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      };
+    }
+    this.writing = this.writing.then(() => this.writeFile(sealed));
+    return this.writing;
+  }
+
+  private writeFile(content: Record<string, Sealed>): void {
+    mkdirSync(dirname(this.filePath), { recursive: true });
+    // Write and rename, so a killed process leaves the old file or the new one, never half.
+    const temp = this.filePath + '.tmp';
+    writeFileSync(temp, JSON.stringify(content), { mode: 0o600 });
+    renameSync(temp, this.filePath);
+  }
+}

@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3';
+
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../types';
+
+/** better-sqlite3 behind the async connection interface; statements are prepared once. */
+export class NodeSqlConnection implements SqlConnection {
+  private statements = new Map<string, Database.Statement>();
+
+  constructor(readonly database: Database.Database) {}
+
+  async exec(sql: string): Promise<void> {
+    this.database.exec(sql);
+  }
+
+  async run(sql: string, params: SqlValue[] = []) {
+    const result = this.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+  }
+
+  async all(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.database.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  /** How many connections this driver opened (tests check there is only ever one). */
+  opened = 0;
+
+  async open(path: string): Promise<SqlConnection> {
+    this.opened += 1;
+    return new NodeSqlConnection(new Database(path));
+  }
+}

@@ -1,0 +1,161 @@
+// The device, as the app's services see it. One adapter per target (native, web, node)
+// implements these; services receive them by constructor and never import Expo or
+// React Native themselves.
+
+/** Secure key-value store that encrypts at rest. Absent keys read as null. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite connection. Statements run one at a time, in call order. */
+export interface SqlConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file at `path`. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+/** Files. Paths are absolute paths (node), file:// URIs (native) or OPFS paths (web). */
+export interface Files {
+  /** The app's documents directory, without a trailing "/". */
+  documentsDir(): string;
+  /** The platform's directory for databases, without a trailing "/". */
+  databaseDir(): string;
+  join(dir: string, name: string): string;
+  /** Creates the directory and any missing parents. */
+  makeDir(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; fails when it cannot (missing file included). */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** A file part for a multipart upload. The adapter opens `path` when the request is built. */
+export interface UploadFile {
+  field: string;
+  path: string;
+  fileName: string;
+  contentType: string;
+}
+
+export type HttpBody =
+  | { kind: 'json'; text: string }
+  | { kind: 'multipart'; fields: [string, string][]; file?: UploadFile };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** In insertion order. */
+  headers: [string, string][];
+  body?: HttpBody;
+  signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The whole body, read before the call returns. */
+  body: Uint8Array;
+}
+
+/**
+ * Why no answer came. Adapters that cannot tell a TLS handshake failure from another
+ * connection failure report 'connection'.
+ */
+export type HttpFailureKind = 'connection' | 'tls' | 'client' | 'aborted';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/** One HTTP client for the life of the process. Fails only with HttpFailure or a URL error. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  /** Time of the fix, milliseconds since the epoch. */
+  timestamp: number;
+  /** Metres per second; may be negative, NaN or infinite when unknown. */
+  speed: number | null;
+  /** Degrees; may be negative, NaN or infinite when unknown. */
+  heading: number | null;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'denied_forever' | 'undetermined';
+
+export interface WatchOptions {
+  distanceMeters: number;
+  intervalSeconds: number;
+  notificationTitle: string;
+  notificationBody: string;
+}
+
+export interface LocationSubscription {
+  remove(): Promise<void>;
+}
+
+export interface LocationSource {
+  servicesEnabled(): Promise<boolean>;
+  permission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One high-accuracy fix. No time limit of its own; the caller races a timer. */
+  currentPosition(): Promise<PositionFix>;
+  lastKnownPosition(): Promise<PositionFix | null>;
+  /** Continuous updates, kept running in the background where the platform allows. */
+  watch(
+    options: WatchOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<LocationSubscription>;
+}
+
+export type PhotoSource = 'camera' | 'gallery';
+
+export interface ImagePicker {
+  /** Picks one photo, at most 1800 px wide; null when the driver cancels. */
+  pick(source: PhotoSource): Promise<string | null>;
+}
+
+export interface AppVersion {
+  name: string;
+  build: string;
+}
+
+export interface AppInfo {
+  version(): Promise<AppVersion>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+/** Everything a target provides. */
+export interface Platform {
+  secureStore: SecureStore;
+  sql: SqlDriver;
+  files: Files;
+  http: HttpClient;
+  location: LocationSource;
+  imagePicker: ImagePicker;
+  appInfo: AppInfo;
+  uuid: () => string;
+  clock: Clock;
+}

@@ -1,0 +1,75 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { Platform } from './platform/types';
+import { ApiClient, ApiTransport } from './core/api';
+import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './core/config';
+import { LocalDb } from './core/db';
+import { LocationService } from './core/location';
+import type { Observable } from './core/observable';
+import { Outbox } from './core/outbox';
+import { Session } from './core/session';
+import { TokenStore } from './core/storage';
+import { TripsController } from './core/trips';
+
+/** The long-lived services, one of each for the life of the process. */
+export interface Services {
+  platform: Platform;
+  tokenStore: TokenStore;
+  api: ApiClient;
+  transport: ApiTransport;
+  db: LocalDb;
+  outbox: Outbox;
+  location: LocationService;
+  trips: TripsController;
+  session: Session;
+}
+
+export interface BuildOptions {
+  builtInUrl?: string;
+  timeoutMs?: number;
+  fixTimeoutMs?: number;
+}
+
+/** The composition root: builds the services in their fixed order and links them. */
+export function buildServices(platform: Platform, options: BuildOptions = {}): Services {
+  const tokenStore = new TokenStore(platform.secureStore, options.builtInUrl ?? builtInServerUrl);
+  const api = new ApiClient(tokenStore, platform.http, platform.files, {
+    timeoutMs: options.timeoutMs ?? requestTimeoutMs,
+  });
+  const transport = new ApiTransport(api);
+  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  const outbox = new Outbox(db, transport, platform.clock);
+  const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
+    fixTimeoutMs: options.fixTimeoutMs,
+  });
+  // Installs itself as the outbox's receiver of the server's updated trips.
+  const trips = new TripsController(db, api, outbox, location, platform);
+  // Installs its sign-out reaction as the client's onSignedOut.
+  const session = new Session(tokenStore, api);
+  return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The shared services, read once (to call an operation). */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+/** Redraws the calling component on every notification of `service`. */
+export function useWatch<T extends Observable>(service: T): T {
+  useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  return service;
+}
