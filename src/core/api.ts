@@ -1,5 +1,11 @@
-// CONTRACT STUB: signatures fixed here; bodies are filled in by the API client work.
-import type { Files, HttpClient } from '../platform/types';
+import {
+  HttpFailure,
+  type Files,
+  type HttpBody,
+  type HttpClient,
+  type HttpResponse,
+  type UploadFile,
+} from '../platform/types';
 import type { OutboxItem } from './db';
 import type { JsonObject, TokenStore } from './storage';
 
@@ -38,9 +44,122 @@ export interface ApiClientOptions {
   timeoutMs?: number;
 }
 
+interface SendOptions {
+  auth?: boolean;
+  idempotencyKey?: string | null;
+  json?: boolean;
+  retryAuth?: boolean;
+}
+
+/** Sends one request with the headers it is given; reads the address itself. */
+type RequestBuilder = (headers: [string, string][], signal: AbortSignal) => Promise<HttpResponse>;
+
+const refreshPath = '/api/auth/token/refresh';
+
+/**
+ * Strict UTF-8 (invalid bytes are an error, not U+FFFD), for platforms without TextDecoder.
+ * A leading byte order mark is dropped, as TextDecoder does.
+ */
+export function decodeUtf8Fallback(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const fail = (): never => {
+    throw new TypeError('The body is not valid UTF-8');
+  };
+  const continuation = (at: number): number => {
+    const byte = bytes[at];
+    if (byte === undefined || (byte & 0xc0) !== 0x80) fail();
+    return byte & 0x3f;
+  };
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    let point: number;
+    if (lead < 0x80) {
+      point = lead;
+      i += 1;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      point = ((lead & 0x1f) << 6) | continuation(i + 1);
+      i += 2;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      point = ((lead & 0x0f) << 12) | (continuation(i + 1) << 6) | continuation(i + 2);
+      // Overlong forms and UTF-16 surrogates are not UTF-8.
+      if (point < 0x800 || (point >= 0xd800 && point <= 0xdfff)) fail();
+      i += 3;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      point =
+        ((lead & 0x07) << 18) |
+        (continuation(i + 1) << 12) |
+        (continuation(i + 2) << 6) |
+        continuation(i + 3);
+      if (point < 0x10000 || point > 0x10ffff) fail();
+      i += 4;
+    } else {
+      return fail();
+    }
+    if (point >= 0x10000) {
+      point -= 0x10000;
+      units.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+    } else {
+      units.push(point);
+    }
+  }
+  let text = '';
+  for (let start = 0; start < units.length; start += 8192) {
+    text += String.fromCharCode(...units.slice(start, start + 8192));
+  }
+  return text;
+}
+
+const strictDecoder =
+  typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return strictDecoder ? strictDecoder.decode(bytes) : decodeUtf8Fallback(bytes);
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(decodeUtf8(bytes));
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Inside a message, a text stands as it is; numbers, booleans, null, objects and nested
+// lists are written as their JSON text (5 -> "5", {"a":1} -> '{"a":1}').
+function messageText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** Waits for `work` for at most `ms`; past that the signal aborts and a NetworkException is thrown. */
+async function withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new NetworkException());
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The only way to the server: address, headers, bearer token, time limit, renewal, failures. */
 export class ApiClient {
   onSignedOut?: () => void;
   readonly timeoutMs: number;
+
+  // The renewal under way. Refresh tokens rotate, so a second renewal beside it would be
+  // refused and sign out a valid session: every call that meets a 401 meanwhile shares it.
+  private renewal: Promise<void> | null = null;
 
   constructor(
     readonly tokenStore: TokenStore,
@@ -52,7 +171,10 @@ export class ApiClient {
   }
 
   get(path: string): Promise<unknown> {
-    throw new Error('not implemented: ' + path);
+    return this._send(
+      this._builder('GET', path, async () => undefined),
+      {},
+    );
   }
 
   postJson(
@@ -60,7 +182,11 @@ export class ApiClient {
     body: JsonObject,
     options: { auth?: boolean; idempotencyKey?: string } = {},
   ): Promise<unknown> {
-    throw new Error('not implemented: ' + path + JSON.stringify(body) + JSON.stringify(options));
+    const text = JSON.stringify(body);
+    return this._send(
+      this._builder('POST', path, async () => ({ kind: 'json', text })),
+      { auth: options.auth ?? true, idempotencyKey: options.idempotencyKey },
+    );
   }
 
   postMultipart(
@@ -70,18 +196,243 @@ export class ApiClient {
     filePath: string | null,
     idempotencyKey: string | null,
   ): Promise<unknown> {
-    throw new Error('not implemented: ' + [path, fields, fileField, filePath, idempotencyKey]);
+    const form = async (): Promise<HttpBody> => {
+      // Checked on every attempt: a photo deleted meanwhile is left out, not an error.
+      let file: UploadFile | undefined;
+      if (filePath !== null && (await this.files.exists(filePath))) {
+        file = {
+          field: fileField,
+          path: filePath,
+          fileName: baseName(filePath),
+          contentType: 'application/octet-stream',
+        };
+      }
+      return { kind: 'multipart', fields, file };
+    };
+    return this._send(this._builder('POST', path, form), { idempotencyKey, json: false });
   }
 
+  /** Renews the access token; a call made while a renewal is under way shares that renewal. */
   refreshTokens(): Promise<void> {
-    throw new Error('not implemented');
+    if (this.renewal) return this.renewal;
+    const renewal = this._refresh().finally(() => {
+      if (this.renewal === renewal) this.renewal = null;
+    });
+    this.renewal = renewal;
+    return renewal;
+  }
+
+  private async _refresh(): Promise<void> {
+    const refresh = await this.tokenStore.refresh();
+    if (refresh === null) {
+      this.onSignedOut?.();
+      throw new AuthException();
+    }
+    let response: HttpResponse;
+    try {
+      response = await withinLimit(this.timeoutMs, async (signal) =>
+        this.httpClient.send({
+          method: 'POST',
+          url: await this._uri(refreshPath),
+          headers: [
+            ['Content-Type', 'application/json'],
+            ['Accept', 'application/json'],
+          ],
+          body: { kind: 'json', text: JSON.stringify({ refresh }) },
+          signal,
+        }),
+      );
+    } catch (error) {
+      // A failed TLS handshake here is not "offline": it passes on as it came.
+      if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
+      throw error;
+    }
+    if (response.status !== 200) {
+      this.onSignedOut?.();
+      throw new AuthException();
+    }
+    const answer = decodeJson(response.body);
+    if (!isObject(answer) || typeof answer.access !== 'string') {
+      throw new TypeError('Token renewal answer has no access token');
+    }
+    const next = answer.refresh;
+    if (next !== undefined && next !== null && typeof next !== 'string') {
+      throw new TypeError('Token renewal answer has a refresh token that is not a text');
+    }
+    await this.tokenStore.saveTokens(answer.access, next ?? refresh);
+  }
+
+  private _builder(
+    method: 'GET' | 'POST',
+    path: string,
+    body: () => Promise<HttpBody | undefined>,
+  ): RequestBuilder {
+    return async (headers, signal) => {
+      const url = await this._uri(path);
+      return this.httpClient.send({ method, url, headers, body: await body(), signal });
+    };
+  }
+
+  private async _send(build: RequestBuilder, options: SendOptions): Promise<unknown> {
+    const auth = options.auth ?? true;
+    const json = options.json ?? true;
+    const retryAuth = options.retryAuth ?? true;
+    const idempotencyKey = options.idempotencyKey ?? null;
+    let sentToken: string | null = null;
+    let response: HttpResponse;
+    try {
+      response = await withinLimit(this.timeoutMs, async (signal) => {
+        const headers = await this._headers(auth, idempotencyKey, json);
+        sentToken = headers.find(([name]) => name === 'Authorization')?.[1] ?? null;
+        return build(headers, signal);
+      });
+    } catch (error) {
+      if (error instanceof HttpFailure) throw new NetworkException();
+      throw error;
+    }
+    if (response.status === 401 && auth && retryAuth) {
+      await this._renewAfter(sentToken);
+      return this._send(build, { auth, idempotencyKey, json, retryAuth: false });
+    }
+    if (response.status >= 200 && response.status <= 299) {
+      return response.body.length === 0 ? null : decodeJson(response.body);
+    }
+    throw new ApiException(response.status, this._detail(response));
+  }
+
+  /** Renews for a call refused with `sentAuthorization`, unless another call already has. */
+  private async _renewAfter(sentAuthorization: string | null): Promise<void> {
+    if (this.renewal) return this.renewal;
+    const current = await this.tokenStore.access();
+    if (this.renewal) return this.renewal;
+    // The 401 answered a token that a finished renewal has replaced: the retry uses the new one.
+    if (current !== null && 'Bearer ' + current !== sentAuthorization) return;
+    return this.refreshTokens();
+  }
+
+  private async _headers(
+    auth: boolean,
+    idempotencyKey: string | null,
+    json: boolean,
+  ): Promise<[string, string][]> {
+    const headers: [string, string][] = [['Accept', 'application/json']];
+    if (json) headers.push(['Content-Type', 'application/json']);
+    if (auth) {
+      const access = await this.tokenStore.access();
+      if (access !== null) headers.push(['Authorization', 'Bearer ' + access]);
+    }
+    if (idempotencyKey !== null) headers.push(['Idempotency-Key', idempotencyKey]);
+    return headers;
+  }
+
+  private async _uri(path: string): Promise<string> {
+    // An address that does not make a URL fails here with the parser's own error.
+    return new URL((await this.tokenStore.baseUrl()) + path).href;
+  }
+
+  private _detail(response: HttpResponse): string {
+    const fallback = `Request failed (${response.status})`;
+    let value: unknown;
+    try {
+      value = decodeJson(response.body);
+    } catch {
+      return fallback;
+    }
+    if (!isObject(value)) return fallback;
+    if (value.detail !== undefined && value.detail !== null) return messageText(value.detail);
+    return Object.entries(value)
+      .map(([key, member]) => {
+        const text = Array.isArray(member)
+          ? member.map(messageText).join(' ')
+          : messageText(member);
+        return `${key}: ${text}`;
+      })
+      .join('; ');
   }
 }
 
+// A JS number does not say whether it is whole or real. Coordinates are reals and keep a
+// digit after the point ("30.0"); other whole numbers (the weights) are integers ("15000").
+const realMembers = new Set(['lat', 'lng']);
+
+/** Positional digits of a finite number's shortest round-trip form (no exponent). */
+function positional(n: number): string {
+  const text = String(n);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', exponentText] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function realText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (Object.is(n, -0)) return '-0.0';
+  const text = positional(n);
+  return text.includes('.') ? text : text + '.0';
+}
+
+function fieldText(name: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    return !realMembers.has(name) && Number.isInteger(value) ? positional(value) : realText(value);
+  }
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return JSON.stringify(value);
+}
+
+type Route = { path: string; fileField: string | null };
+
+const routes = new Map<string, Route>([
+  ['status', { path: '/status', fileField: null }],
+  ['tracking', { path: '/tracking', fileField: null }],
+  ['weighbridge', { path: '/weighbridge', fileField: 'slip' }],
+  ['pod', { path: '/pod', fileField: 'file' }],
+  ['incident', { path: '/incidents', fileField: 'photo' }],
+  ['extra', { path: '/extras', fileField: 'evidence' }],
+]);
+
+/** The trip id as one path segment: slashes and the like are escaped, so it cannot climb. */
+function tripSegment(bookingId: string): string {
+  const segment = encodeURIComponent(bookingId);
+  // URL parsing removes "." and ".." (even written as %2E), so no escape keeps them a segment.
+  if (segment === '.' || segment === '..') {
+    throw new ApiException(400, 'Invalid trip id ' + bookingId);
+  }
+  return segment;
+}
+
+/** Turns one queued action into its request to the server. */
 export class ApiTransport {
   constructor(readonly client: ApiClient) {}
 
-  send(item: OutboxItem): Promise<JsonObject | null> {
-    throw new Error('not implemented: ' + item.kind);
+  async send(item: OutboxItem): Promise<JsonObject | null> {
+    const route = routes.get(item.kind);
+    if (!route) throw new ApiException(400, 'Unknown action ' + item.kind);
+    const path = '/api/bookings/' + tripSegment(item.bookingId) + route.path;
+    const answer =
+      route.fileField === null
+        ? await this.client.postJson(path, item.payload, { idempotencyKey: item.id })
+        : await this.client.postMultipart(
+            path,
+            this._fields(item.payload),
+            route.fileField,
+            item.filePath,
+            item.id,
+          );
+    return isObject(answer) ? answer : null;
+  }
+
+  /** The payload as form fields, in member order; null members are left out. */
+  _fields(payload: JsonObject): [string, string][] {
+    const fields: [string, string][] = [];
+    for (const [name, value] of Object.entries(payload)) {
+      if (value === null || value === undefined) continue;
+      fields.push([name, fieldText(name, value)]);
+    }
+    return fields;
   }
 }
