@@ -1,5 +1,25 @@
-// CONTRACT STUB: palette fixed here; the theme work derives the full scheme.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The app's look in one place: the palette, the Paper theme, the status colours and the
+// themed controls that screens use (Paper has no per-component defaults in its theme).
+import {
+  argbFromHex,
+  hexFromArgb,
+  themeFromSourceColor,
+  TonalPalette,
+} from '@material/material-color-utilities';
+import { createElement, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Chip,
+  MD3LightTheme,
+  Text,
+  TextInput,
+  type MD3Theme,
+} from 'react-native-paper';
+
+import { TripRules } from './core/models';
 
 export const brandBlue = '#0D47A1';
 export const brandNavy = '#08306B';
@@ -16,16 +36,247 @@ export const tintAmber = '#FFF4D6';
 export const tintCream = '#FFFBEA';
 export const white = '#FFFFFF';
 
+/** A palette colour ("#RRGGBB") at the given opacity, as an rgba() text. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+/** `over` laid on `base` at `amount`, as an opaque colour (Paper's elevation surfaces). */
+function _mix(base: string, over: string, amount: number): string {
+  const a = parseInt(base.slice(1, 7), 16);
+  const b = parseInt(over.slice(1, 7), 16);
+  const channel = (shift: number) =>
+    Math.round(((a >> shift) & 255) * (1 - amount) + ((b >> shift) & 255) * amount);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+/**
+ * The Paper MD3 theme: every role derived from `brandBlue` by the tonal-palette method, with
+ * the brand's primary, secondary, error and surface pinned over the derived ones.
+ */
 export function korvanaTheme(): MD3Theme {
+  const derived = themeFromSourceColor(argbFromHex(brandBlue));
+  const scheme = derived.schemes.light;
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const amber = TonalPalette.fromInt(argbFromHex(accentAmber));
+  const red = TonalPalette.fromInt(argbFromHex(dangerRed));
+  const surface = white;
+  const elevation = (amount: number) => _mix(surface, brandBlue, amount);
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
       primary: brandBlue,
+      onPrimary: white,
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
       secondary: accentAmber,
+      // White on amber cannot be read; the palette's ink is what goes on amber.
+      onSecondary: inkDark,
+      secondaryContainer: hex(amber.tone(90)),
+      onSecondaryContainer: hex(amber.tone(10)),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
       error: dangerRed,
-      surface: white,
+      onError: white,
+      errorContainer: hex(red.tone(90)),
+      onErrorContainer: hex(red.tone(10)),
       background: pageBackground,
+      onBackground: hex(scheme.onBackground),
+      surface,
+      onSurface: hex(scheme.onSurface),
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      elevation: {
+        level0: 'transparent',
+        level1: elevation(0.05),
+        level2: elevation(0.08),
+        level3: elevation(0.11),
+        level4: elevation(0.12),
+        level5: elevation(0.14),
+      },
     },
   };
 }
+
+/** The colour that stands for a trip status wherever one is shown. */
+export function statusColor(status: string): string {
+  switch (status) {
+    case 'confirmed':
+      return brandBlue;
+    case 'delivered':
+    case 'completed':
+      return successGreen;
+    case 'disputed':
+    case 'cancelled':
+      return dangerRed;
+    default:
+      return cautionBrown;
+  }
+}
+
+/** The pill-shaped label of a status, in its colour on a 12 % tint of it. */
+export function StatusChip({ status }: { status: string }) {
+  const color = statusColor(status);
+  return createElement(
+    View,
+    {
+      style: [styles.statusChip, { backgroundColor: withOpacity(color, 0.12) }],
+      testID: 'status-chip',
+    },
+    createElement(Text, {
+      style: [styles.statusChipText, { color }],
+      numberOfLines: 1,
+      children: TripRules.label(status),
+    }),
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
+  children: ReactNode;
+  /** Shows a small progress indicator in place of the label, and disables the button. */
+  busy?: boolean;
+};
+
+/** The accent button: amber with dark ink, the main action of a screen. */
+export function FilledButton({
+  busy = false,
+  disabled,
+  children,
+  style,
+  labelStyle,
+  ...rest
+}: ButtonProps) {
+  return createElement(Button, {
+    ...rest,
+    mode: 'contained',
+    buttonColor: accentAmber,
+    textColor: inkDark,
+    disabled: disabled || busy,
+    style: [styles.filled, style],
+    labelStyle: [styles.filledLabel, labelStyle],
+    children: busy
+      ? createElement(ActivityIndicator, {
+          size: 18,
+          color: inkDark,
+          accessibilityLabel: 'Working',
+        })
+      : children,
+  });
+}
+
+/** The secondary button: brand blue outline; `color` turns it into, e.g., a red destructive one. */
+export function OutlinedButton({
+  color = brandBlue,
+  borderWidth = 1.5,
+  disabled,
+  style,
+  labelStyle,
+  children,
+  ...rest
+}: ButtonProps & { color?: string; borderWidth?: number }) {
+  return createElement(Button, {
+    ...rest,
+    mode: 'outlined',
+    textColor: color,
+    disabled,
+    style: [
+      styles.outlined,
+      { borderWidth, borderColor: disabled ? withOpacity(inkDark, 0.12) : color },
+      style,
+    ],
+    labelStyle: [styles.outlinedLabel, labelStyle],
+    children,
+  });
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+  /** A Material Community icon shown in front of the text. */
+  icon?: string;
+};
+
+/** An outlined white text field with rounded corners and an optional leading icon. */
+export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
+  return createElement(TextInput, {
+    ...rest,
+    mode: 'outlined',
+    style: [styles.field, style],
+    outlineStyle: [styles.fieldOutline, outlineStyle],
+    left: icon
+      ? createElement(TextInput.Icon, {
+          icon,
+          // Decoration only: the field's label already says what it is.
+          accessible: false,
+          importantForAccessibility: 'no',
+          forceTextInputFocus: true,
+        })
+      : undefined,
+  });
+}
+
+type CardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'> & {
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A white card with a light shadow, spaced from its neighbours above and below. */
+export function AppCard({ style, ...rest }: CardProps) {
+  return createElement(Card, {
+    ...rest,
+    mode: 'elevated',
+    elevation: 1,
+    style: [styles.card, style],
+  } as ComponentProps<typeof Card>);
+}
+
+/** A Paper chip with its label in bold. */
+export function AppChip({
+  textStyle,
+  ...rest
+}: ComponentProps<typeof Chip> & { textStyle?: StyleProp<TextStyle> }) {
+  return createElement(Chip, { ...rest, textStyle: [styles.chipLabel, textStyle] });
+}
+
+const styles = StyleSheet.create({
+  statusChip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  statusChipText: { fontSize: 12, fontWeight: '700' },
+  filled: { borderRadius: 10 },
+  filledLabel: {
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '800',
+    marginHorizontal: 20,
+    marginVertical: 16,
+  },
+  outlined: { borderRadius: 10 },
+  outlinedLabel: {
+    fontSize: 15,
+    lineHeight: 20,
+    fontWeight: '700',
+    marginHorizontal: 18,
+    marginVertical: 14,
+  },
+  field: { backgroundColor: white },
+  fieldOutline: { borderRadius: 10 },
+  card: {
+    backgroundColor: white,
+    borderRadius: 12,
+    marginVertical: 6,
+    marginHorizontal: 0,
+  },
+  chipLabel: { fontWeight: '700' },
+});

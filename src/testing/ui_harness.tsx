@@ -1,0 +1,114 @@
+// Renders screens the way the app does: real services over the node platform, inside the
+// same providers and stack as the root, so tests find them by their texts and labels.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Outbox } from '../core/outbox';
+import type { RootStackParamList } from '../navigation';
+import { nodePlatform, type NodePlatform } from '../platform/node';
+import { buildServices, ServicesProvider, type BuildOptions, type Services } from '../services';
+import { korvanaTheme } from '../theme';
+import { MessageHost } from '../widgets/message_host';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = korvanaTheme();
+
+export interface Harness {
+  platform: NodePlatform;
+  services: Services;
+}
+
+/** Services over a node platform in `dir`; a stored driver makes the session signed in. */
+export async function harness(
+  dir: string,
+  options: BuildOptions & {
+    user?: Record<string, unknown>;
+    baseUrl?: string;
+    appInfo?: NodePlatform['appInfo'];
+  } = {},
+): Promise<Harness> {
+  const platform = nodePlatform(dir, { appInfo: options.appInfo });
+  const services = buildServices(platform, options);
+  if (options.baseUrl !== undefined) await services.tokenStore.setBaseUrl(options.baseUrl);
+  if (options.user) {
+    await services.tokenStore.saveTokens('access-1', 'refresh-1');
+    await services.tokenStore.saveUser(options.user);
+  }
+  await services.session.load();
+  return { platform, services };
+}
+
+type Routes = Partial<Record<keyof RootStackParamList, ComponentType<never>>>;
+
+/**
+ * Renders `home` as the first screen of a stack; `routes` adds the screens it may open. Routes
+ * left out show a plain marker screen named after the route, so navigation can be asserted.
+ */
+export function renderStack(services: Services, home: ComponentType, routes: Routes = {}) {
+  const names: (keyof RootStackParamList)[] = [
+    'Trip',
+    'Outbox',
+    'Settings',
+    'Weighbridge',
+    'Pod',
+    'Incident',
+    'Extra',
+  ];
+  return render(
+    <SafeAreaProvider>
+      <ServicesProvider services={services}>
+        <PaperProvider theme={theme}>
+          <MessageHost>
+            <NavigationContainer>
+              <Stack.Navigator>
+                <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
+                {names.map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={(routes[name] ?? _marker(name)) as ComponentType}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageHost>
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const markers = new Map<string, ComponentType>();
+
+function _marker(name: string): ComponentType {
+  let marker = markers.get(name);
+  if (!marker) {
+    const Marker = ({ route }: { route?: { params?: unknown } }) => (
+      <Text>{`route:${name} ${JSON.stringify(route?.params ?? null)}`}</Text>
+    );
+    marker = Marker as ComponentType;
+    markers.set(name, marker);
+  }
+  return marker;
+}
+
+/** Puts the outbox into a given state and tells its watchers, as a sync pass would. */
+export function setOutbox(
+  outbox: Outbox,
+  fields: Partial<
+    Pick<
+      Outbox,
+      'syncing' | 'offline' | 'signedOut' | 'lastError' | 'pending' | 'failed' | 'lastSync'
+    >
+  >,
+): void {
+  act(() => {
+    Object.assign(outbox, fields);
+    outbox['notify']();
+  });
+}

@@ -1,0 +1,98 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import {
+  accentAmber,
+  brandBlue,
+  cautionBrown,
+  dangerRed,
+  FilledButton,
+  korvanaTheme,
+  pageBackground,
+  StatusChip,
+  statusColor,
+  successGreen,
+  white,
+} from './theme';
+
+describe('statusColor', () => {
+  test.each([
+    ['confirmed', brandBlue],
+    ['delivered', successGreen],
+    ['completed', successGreen],
+    ['disputed', dangerRed],
+    ['cancelled', dangerRed],
+    ['en_route_pickup', cautionBrown],
+    ['loading', cautionBrown],
+    ['weighed_loaded', cautionBrown],
+    ['in_transit', cautionBrown],
+    ['arrived', cautionBrown],
+    ['weighed_offloaded', cautionBrown],
+    ['no_such_status', cautionBrown],
+    ['', cautionBrown],
+  ])('%s is %s', (status, colour) => {
+    expect(statusColor(status)).toBe(colour);
+  });
+});
+
+describe('StatusChip', () => {
+  test.each([
+    ['in_transit', 'In transit', cautionBrown, 'rgba(154, 91, 0, 0.12)'],
+    ['confirmed', 'Confirmed', brandBlue, 'rgba(13, 71, 161, 0.12)'],
+    ['delivered', 'Delivered', successGreen, 'rgba(46, 125, 50, 0.12)'],
+    ['on_the_moon', 'on_the_moon', cautionBrown, 'rgba(154, 91, 0, 0.12)'],
+  ])('%s reads %s in its colour on a 12 %% tint', (status, label, colour, background) => {
+    render(<StatusChip status={status} />);
+    const text = screen.getByText(label);
+    const style = StyleSheet.flatten(text.props.style);
+    expect(style.color).toBe(colour);
+    expect(style.fontWeight).toBe('700');
+    expect(StyleSheet.flatten(screen.getByTestId('status-chip').props.style).backgroundColor).toBe(
+      background,
+    );
+  });
+});
+
+describe('korvanaTheme', () => {
+  const theme = korvanaTheme();
+
+  test('pins the brand colours over the derived scheme', () => {
+    expect(theme.colors.primary).toBe(brandBlue);
+    expect(theme.colors.secondary).toBe(accentAmber);
+    expect(theme.colors.error).toBe(dangerRed);
+    expect(theme.colors.surface).toBe(white);
+    expect(theme.colors.background).toBe(pageBackground);
+  });
+
+  test('derives the other roles from the brand blue, not from the stock purple', () => {
+    for (const role of ['primaryContainer', 'onSurface', 'outline', 'inversePrimary'] as const) {
+      expect(theme.colors[role]).toMatch(/^#[0-9A-F]{6}$/);
+      expect(theme.colors[role]).not.toBe(MD3LightTheme.colors[role]);
+    }
+    // The container of a blue primary is a light blue: more blue than red.
+    const container = parseInt(theme.colors.primaryContainer.slice(1), 16);
+    expect(container & 255).toBeGreaterThan((container >> 16) & 255);
+  });
+});
+
+describe('FilledButton', () => {
+  test('shows its label, and a progress indicator instead while busy', () => {
+    const { rerender } = render(
+      <PaperProvider theme={korvanaTheme()}>
+        <FilledButton onPress={() => {}}>Save server</FilledButton>
+      </PaperProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Save server' })).toBeEnabled();
+    rerender(
+      <PaperProvider theme={korvanaTheme()}>
+        <FilledButton busy onPress={() => {}}>
+          Save server
+        </FilledButton>
+      </PaperProvider>,
+    );
+    expect(screen.queryByText('Save server')).toBeNull();
+    expect(screen.getByLabelText('Working')).toBeTruthy();
+    expect(screen.getByRole('button')).toBeDisabled();
+  });
+});

@@ -1,0 +1,89 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { tempDirPerTest } from '../testing/temp';
+import { brandBlue, cautionBrown, dangerRed, tintAmber, tintBlue, tintRed } from '../theme';
+import { SyncBanner } from './sync_banner';
+
+const dir = tempDirPerTest();
+
+const idle = { syncing: false, failed: 0, signedOut: false, offline: false, pending: 0 };
+
+describe('the sync banner', () => {
+  test.each([
+    ['a running pass', { syncing: true, failed: 2, pending: 3 }, 'Syncing…', brandBlue, tintBlue],
+    [
+      'one refusal',
+      { failed: 1, pending: 3, offline: true },
+      '1 action need attention',
+      dangerRed,
+      tintRed,
+    ],
+    [
+      'two refusals',
+      { failed: 2, signedOut: true },
+      '2 actions need attention',
+      dangerRed,
+      tintRed,
+    ],
+    [
+      'a lost session',
+      { signedOut: true, pending: 2, offline: true },
+      'Signed out — sign in again to sync',
+      dangerRed,
+      tintRed,
+    ],
+    [
+      'a lost session, nothing queued',
+      { signedOut: true },
+      'Signed out — sign in again to sync',
+      dangerRed,
+      tintRed,
+    ],
+    [
+      'offline with one queued',
+      { offline: true, pending: 1 },
+      'Offline — 1 action queued, will send when back in signal',
+      cautionBrown,
+      tintAmber,
+    ],
+    [
+      'offline with three queued',
+      { offline: true, pending: 3 },
+      'Offline — 3 actions queued, will send when back in signal',
+      cautionBrown,
+      tintAmber,
+    ],
+    ['one queued', { pending: 1 }, '1 action queued', brandBlue, tintBlue],
+    ['five queued', { pending: 5 }, '5 actions queued', brandBlue, tintBlue],
+  ])('with %s it reads its row of the table', async (_name, state, text, colour, background) => {
+    const { services } = await harness(dir());
+    renderStack(services, SyncBanner);
+    setOutbox(services.outbox, { ...idle, ...state });
+    const line = await screen.findByText(text);
+    expect(StyleSheet.flatten(line.props.style).color).toBe(colour);
+    const strip = screen.getByTestId('sync-banner');
+    expect(StyleSheet.flatten(strip.props.style).backgroundColor).toBe(background);
+  });
+
+  test.each([
+    ['an empty outbox', idle],
+    ['offline with nothing queued', { ...idle, offline: true }],
+  ])('takes no space with %s', async (_name, state) => {
+    const { services } = await harness(dir());
+    renderStack(services, SyncBanner);
+    setOutbox(services.outbox, { ...idle, pending: 1 });
+    expect(await screen.findByTestId('sync-banner')).toBeTruthy();
+    setOutbox(services.outbox, state);
+    expect(screen.queryByTestId('sync-banner')).toBeNull();
+  });
+
+  test('a tap opens the queued actions', async () => {
+    const { services } = await harness(dir());
+    renderStack(services, SyncBanner);
+    setOutbox(services.outbox, { ...idle, pending: 2 });
+    fireEvent.press(await screen.findByRole('button', { name: '2 actions queued' }));
+    expect(await screen.findByText(/^route:Outbox/)).toBeTruthy();
+  });
+});
