@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { nodePlatform } from '../platform/node';
 import { HttpFailure, type HttpClient, type SecureStore } from '../platform/types';
