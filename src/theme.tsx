@@ -6,8 +6,8 @@ import {
   themeFromSourceColor,
   TonalPalette,
 } from '@material/material-color-utilities';
-import { createElement, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -128,17 +128,15 @@ export function statusColor(status: string): string {
 /** The pill-shaped label of a status, in its colour on a 12 % tint of it. */
 export function StatusChip({ status }: { status: string }) {
   const color = statusColor(status);
-  return createElement(
-    View,
-    {
-      style: [styles.statusChip, { backgroundColor: withOpacity(color, 0.12) }],
-      testID: 'status-chip',
-    },
-    createElement(Text, {
-      style: [styles.statusChipText, { color }],
-      numberOfLines: 1,
-      children: TripRules.label(status),
-    }),
+  return (
+    <View
+      testID="status-chip"
+      style={[styles.statusChip, { backgroundColor: withOpacity(color, 0.12) }]}
+    >
+      <Text style={[styles.statusChipText, { color }]} numberOfLines={1}>
+        {TripRules.label(status)}
+      </Text>
+    </View>
   );
 }
 
@@ -157,22 +155,23 @@ export function FilledButton({
   labelStyle,
   ...rest
 }: ButtonProps) {
-  return createElement(Button, {
-    ...rest,
-    mode: 'contained',
-    buttonColor: accentAmber,
-    textColor: inkDark,
-    disabled: disabled || busy,
-    style: [styles.filled, style],
-    labelStyle: [styles.filledLabel, labelStyle],
-    children: busy
-      ? createElement(ActivityIndicator, {
-          size: 18,
-          color: inkDark,
-          accessibilityLabel: 'Working',
-        })
-      : children,
-  });
+  return (
+    <Button
+      {...rest}
+      mode="contained"
+      buttonColor={accentAmber}
+      textColor={inkDark}
+      disabled={disabled || busy}
+      style={[styles.filled, style]}
+      labelStyle={[styles.filledLabel, labelStyle]}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={inkDark} accessibilityLabel="Working" />
+      ) : (
+        children
+      )}
+    </Button>
+  );
 }
 
 /** The secondary button: brand blue outline; `color` turns it into, e.g., a red destructive one. */
@@ -185,19 +184,22 @@ export function OutlinedButton({
   children,
   ...rest
 }: ButtonProps & { color?: string; borderWidth?: number }) {
-  return createElement(Button, {
-    ...rest,
-    mode: 'outlined',
-    textColor: color,
-    disabled,
-    style: [
-      styles.outlined,
-      { borderWidth, borderColor: disabled ? withOpacity(inkDark, 0.12) : color },
-      style,
-    ],
-    labelStyle: [styles.outlinedLabel, labelStyle],
-    children,
-  });
+  return (
+    <Button
+      {...rest}
+      mode="outlined"
+      textColor={color}
+      disabled={disabled}
+      style={[
+        styles.outlined,
+        { borderWidth, borderColor: disabled ? withOpacity(inkDark, 0.12) : color },
+        style,
+      ]}
+      labelStyle={[styles.outlinedLabel, labelStyle]}
+    >
+      {children}
+    </Button>
+  );
 }
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
@@ -207,43 +209,32 @@ type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
 
 /** An outlined white text field with rounded corners and an optional leading icon. */
 export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
-  return createElement(TextInput, {
-    ...rest,
-    mode: 'outlined',
-    style: [styles.field, style],
-    outlineStyle: [styles.fieldOutline, outlineStyle],
-    left: icon
-      ? createElement(TextInput.Icon, {
-          icon,
+  return (
+    <TextInput
+      {...rest}
+      mode="outlined"
+      style={[styles.field, style]}
+      outlineStyle={[styles.fieldOutline, outlineStyle]}
+      left={
+        icon ? (
           // Decoration only: the field's label already says what it is.
-          accessible: false,
-          importantForAccessibility: 'no',
-          forceTextInputFocus: true,
-        })
-      : undefined,
-  });
+          <TextInput.Icon icon={icon} accessible={false} importantForAccessibility="no" />
+        ) : undefined
+      }
+    />
+  );
 }
 
-type CardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'> & {
-  style?: StyleProp<ViewStyle>;
-};
+type CardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>;
 
 /** A white card with a light shadow, spaced from its neighbours above and below. */
 export function AppCard({ style, ...rest }: CardProps) {
-  return createElement(Card, {
-    ...rest,
-    mode: 'elevated',
-    elevation: 1,
-    style: [styles.card, style],
-  } as ComponentProps<typeof Card>);
+  return <Card {...rest} mode="elevated" elevation={1} style={[styles.card, style]} />;
 }
 
 /** A Paper chip with its label in bold. */
-export function AppChip({
-  textStyle,
-  ...rest
-}: ComponentProps<typeof Chip> & { textStyle?: StyleProp<TextStyle> }) {
-  return createElement(Chip, { ...rest, textStyle: [styles.chipLabel, textStyle] });
+export function AppChip({ textStyle, ...rest }: ComponentProps<typeof Chip>) {
+  return <Chip {...rest} textStyle={[styles.chipLabel, textStyle]} />;
 }
 
 const styles = StyleSheet.create({
