@@ -1,10 +1,20 @@
-// CONTRACT STUB: signatures fixed here; bodies are filled in by the local database work.
-import type { Clock, Files, SqlConnection, SqlDriver } from '../platform/types';
-import { Trip } from './models';
+import { format, parseISO } from 'date-fns';
+
+import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
+import { Trip, TripRules, utcIso } from './models';
 import type { JsonObject } from './storage';
 
 export type OutboxKind = 'status' | 'tracking' | 'weighbridge' | 'pod' | 'incident' | 'extra';
 export type OutboxState = 'pending' | 'failed';
+
+// A payload member as the driver reads it: texts as they are, numbers in their usual form.
+function _memberText(payload: JsonObject, key: string): string {
+  const value = payload[key];
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
 
 /** One queued action, a row of the outbox table. */
 export class OutboxItem {
@@ -22,7 +32,33 @@ export class OutboxItem {
 
   /** The one-line text of the outbox screen. */
   describe(): string {
-    return this.kind;
+    const p = this.payload;
+    switch (this.kind) {
+      case 'status':
+        return 'Milestone: ' + TripRules.label(_memberText(p, 'status'));
+      case 'tracking': {
+        const points = p.points;
+        return 'GPS batch: ' + (Array.isArray(points) ? points.length : 0) + ' positions';
+      }
+      case 'weighbridge':
+        return (
+          'Weighbridge (' +
+          _memberText(p, 'stage') +
+          '): ' +
+          _memberText(p, 'tare_kg') +
+          ' / ' +
+          _memberText(p, 'gross_kg') +
+          ' kg'
+        );
+      case 'pod':
+        return 'POD signed by ' + _memberText(p, 'signed_by_name');
+      case 'incident':
+        return 'Incident: ' + _memberText(p, 'type');
+      case 'extra':
+        return 'Extra: ' + _memberText(p, 'cost_type') + ' R' + _memberText(p, 'amount');
+      default:
+        return this.kind;
+    }
   }
 }
 
@@ -37,14 +73,141 @@ export class Ping {
     readonly recordedAt: Date,
   ) {}
 
+  /** The point object of a `tracking` payload; speed and heading only when known. */
   toJson(): JsonObject {
-    return { lat: this.lat, lng: this.lng, recorded_at: this.recordedAt.toISOString() };
+    const point: JsonObject = {
+      lat: this.lat,
+      lng: this.lng,
+      recorded_at: utcIso(this.recordedAt),
+    };
+    if (this.speedKmh !== null && this.speedKmh !== undefined) point.speed_kmh = this.speedKmh;
+    if (this.heading !== null && this.heading !== undefined) point.heading = this.heading;
+    return point;
   }
 }
 
 export const databaseName = 'korvana_driver.db';
 
+/** Positions per `tracking` action. */
+export const pingBatchSize = 200;
+
+const schemaVersion = 1;
+
+// The statements of a new file, exactly as they are kept in its schema.
+const schema: readonly string[] = [
+  'CREATE TABLE trips (id TEXT PRIMARY KEY, json TEXT NOT NULL, updated_at TEXT)',
+  [
+    'CREATE TABLE outbox (',
+    'seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, booking_id TEXT NOT NULL,',
+    'kind TEXT NOT NULL, payload TEXT NOT NULL, file_path TEXT, created_at TEXT NOT NULL,',
+    "attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, state TEXT NOT NULL DEFAULT 'pending')",
+  ].join('\n        '),
+  [
+    'CREATE TABLE pings (',
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, booking_id TEXT NOT NULL, lat REAL NOT NULL,',
+    'lng REAL NOT NULL, speed REAL, heading REAL, recorded_at TEXT NOT NULL)',
+  ].join('\n        '),
+  'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)',
+];
+
+const insertTrip = 'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)';
+const insertOutbox =
+  'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
+  'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const selectPings = 'SELECT id, booking_id, lat, lng, speed, heading, recorded_at FROM pings';
+const pingOrder = ' ORDER BY recorded_at ASC, id ASC';
+
+function _deletePings(count: number): string {
+  return 'DELETE FROM pings WHERE id IN (' + new Array<string>(count).fill('?').join(',') + ')';
+}
+const deleteFullBatch = _deletePings(pingBatchSize);
+
+// Trips without a readable update time sort after every dated trip of their group.
+const yearZero = (() => {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(0);
+  return date.getTime();
+})();
+
+interface _SortedTrip {
+  trip: Trip;
+  active: boolean;
+  time: number;
+}
+
+/** Active trips first, then the rest; within each, the most recently updated first. */
+function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
+  if (a.active !== b.active) return a.active ? -1 : 1;
+  return b.time - a.time;
+}
+
+/** The trips row: the update time goes in as local time without a zone (nothing reads it). */
+function _tripRow(trip: Trip): SqlValue[] {
+  const updated = trip.updatedAt;
+  return [
+    trip.id,
+    trip.toJsonString(),
+    updated === null ? null : format(updated, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+  ];
+}
+
+function _text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`Outbox column ${column} is not text`);
+  return value;
+}
+
+function _optionalText(row: SqlRow, column: string): string | null {
+  const value = row[column];
+  if (value !== null && typeof value !== 'string') {
+    throw new TypeError(`Outbox column ${column} is neither text nor NULL`);
+  }
+  return value;
+}
+
+function _itemFromRow(row: SqlRow): OutboxItem {
+  const attempts = row.attempts;
+  if (typeof attempts !== 'number' || !Number.isInteger(attempts)) {
+    throw new TypeError('Outbox column attempts is not an integer');
+  }
+  const payload: unknown = JSON.parse(_text(row, 'payload'));
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+    throw new TypeError('Outbox payload is not a JSON object');
+  }
+  const createdText = _text(row, 'created_at');
+  const createdAt = parseISO(createdText);
+  if (Number.isNaN(createdAt.getTime())) {
+    throw new RangeError(`Outbox created_at is not a date-time: ${createdText}`);
+  }
+  return new OutboxItem(
+    _text(row, 'id'),
+    _text(row, 'booking_id'),
+    _text(row, 'kind'),
+    payload as JsonObject,
+    _optionalText(row, 'file_path'),
+    createdAt,
+    attempts,
+    _optionalText(row, 'last_error'),
+    _text(row, 'state'),
+  );
+}
+
+function _ignore(): void {}
+
+/**
+ * The app's SQLite store: cached trips, the outbox, stored positions and a key-value table.
+ *
+ * One connection for the whole process. Every operation waits its turn in one queue, and a
+ * transaction keeps its turn until it has committed or rolled back, so nobody sees half of
+ * one. (expo-sqlite's own exclusive transactions make other statements fail with "database
+ * is locked" and do not exist on web, so the queue does the job on every target.)
+ */
 export class LocalDb {
+  private _connection: SqlConnection | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+  private _ready: SqlConnection | null = null;
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly sql: SqlDriver,
     private readonly files: Files,
@@ -52,53 +215,245 @@ export class LocalDb {
     private readonly clock: Clock,
   ) {}
 
+  /** The open connection; the first call opens the file, later and concurrent calls share it. */
   db(): Promise<SqlConnection> {
-    return this.sql.open(this.files.join(this.files.databaseDir(), databaseName));
+    if (this._ready !== null) return Promise.resolve(this._ready);
+    if (this._opening === null) {
+      const opening = this._open();
+      this._opening = opening;
+      // A failed opening is forgotten, so that the next call tries again.
+      opening.catch(() => {
+        if (this._opening === opening) this._opening = null;
+      });
+    }
+    return this._opening;
   }
+
   async trips(): Promise<Trip[]> {
-    return [];
+    const rows = await this._serial((c) => c.all('SELECT json FROM trips'));
+    const sorted = rows.map((row): _SortedTrip => {
+      const json = row.json;
+      if (typeof json !== 'string') throw new TypeError('Cached trip json is not text');
+      const trip = Trip.fromJsonString(json);
+      return { trip, active: trip.isActive, time: trip.updatedAt?.getTime() ?? yearZero };
+    });
+    sorted.sort(_tripOrder);
+    return sorted.map((s) => s.trip);
   }
-  async replaceTrips(trips: Trip[], keep: ReadonlySet<string>): Promise<void> {
-    void trips;
-    void keep;
+
+  /** The server's list replaces the cache, except the trips in `keep`, which stay as cached. */
+  replaceTrips(trips: Trip[], keep: ReadonlySet<string>): Promise<void> {
+    return this._transaction(async (c) => {
+      const given = new Set(trips.map((t) => t.id));
+      for (const row of await c.all('SELECT id FROM trips')) {
+        const id = row.id as string;
+        if (!given.has(id) && !keep.has(id)) await c.run('DELETE FROM trips WHERE id = ?', [id]);
+      }
+      for (const trip of trips) {
+        if (!keep.has(trip.id)) await c.run(insertTrip, _tripRow(trip));
+      }
+    });
   }
+
   async saveTrip(trip: Trip): Promise<void> {
-    void trip;
+    const row = _tripRow(trip);
+    await this._serial((c) => c.run(insertTrip, row));
   }
+
   async bookingsWithPendingActions(): Promise<string[]> {
-    return [];
+    const rows = await this._serial((c) => c.all('SELECT DISTINCT booking_id FROM outbox'));
+    return rows.map((row) => row.booking_id as string);
   }
+
   async add(item: OutboxItem): Promise<void> {
-    void item;
+    const params = [
+      item.id,
+      item.bookingId,
+      item.kind,
+      JSON.stringify(item.payload),
+      item.filePath,
+      utcIso(item.createdAt),
+      item.attempts,
+      item.lastError,
+      item.state,
+    ];
+    await this._serial((c) => c.run(insertOutbox, params));
   }
+
   async all(): Promise<OutboxItem[]> {
-    return [];
+    const rows = await this._serial((c) =>
+      c.all(
+        'SELECT id, booking_id, kind, payload, file_path, created_at, attempts, last_error, ' +
+          'state FROM outbox ORDER BY seq ASC',
+      ),
+    );
+    return rows.map(_itemFromRow);
   }
+
+  /** Removes a sent or discarded row and its photo copy. */
   async markSent(id: string): Promise<void> {
-    void id;
+    const filePath = await this._serial(async (c) => {
+      const rows = await c.all('SELECT file_path FROM outbox WHERE id = ?', [id]);
+      await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+      return rows.length > 0 ? rows[0].file_path : null;
+    });
+    if (typeof filePath === 'string') {
+      // The row is gone either way; a copy that is already missing must not bring it back.
+      await this.files.delete(filePath).catch(_ignore);
+    }
   }
+
   async markFailed(id: string, message: string): Promise<void> {
-    void id;
-    void message;
+    await this._serial((c) =>
+      c.run('UPDATE outbox SET state = ?, last_error = ?, attempts = attempts + 1 WHERE id = ?', [
+        'failed',
+        message,
+        id,
+      ]),
+    );
   }
+
   async retry(id: string): Promise<void> {
-    void id;
+    await this._serial((c) =>
+      c.run('UPDATE outbox SET state = ?, last_error = NULL WHERE id = ?', ['pending', id]),
+    );
   }
-  async packPings(options: { bookingId?: string } = {}): Promise<void> {
-    void options;
-    void this.uuid;
-    void this.clock;
+
+  /**
+   * Moves stored positions into `tracking` rows of at most 200 points, per trip, oldest first.
+   * The pings leave their table in the same transaction that queues them.
+   */
+  packPings(options: { bookingId?: string } = {}): Promise<void> {
+    const bookingId = options.bookingId;
+    return this._transaction(async (c) => {
+      const rows =
+        bookingId === undefined || bookingId === null
+          ? await c.all(selectPings + pingOrder)
+          : await c.all(selectPings + ' WHERE booking_id = ?' + pingOrder, [bookingId]);
+      if (rows.length === 0) return;
+
+      // A Map keeps its groups in the order their trips first appear, oldest ping first.
+      const groups = new Map<SqlValue, SqlRow[]>();
+      for (const row of rows) {
+        const group = groups.get(row.booking_id);
+        if (group === undefined) groups.set(row.booking_id, [row]);
+        else group.push(row);
+      }
+
+      for (const [trip, group] of groups) {
+        for (let start = 0; start < group.length; start += pingBatchSize) {
+          const chunk = group.slice(start, start + pingBatchSize);
+          const points = new Array<JsonObject>(chunk.length);
+          const ids = new Array<SqlValue>(chunk.length);
+          for (let i = 0; i < chunk.length; i++) {
+            const row = chunk[i];
+            const point: JsonObject = { lat: row.lat, lng: row.lng, recorded_at: row.recorded_at };
+            if (row.speed !== null) point.speed_kmh = row.speed;
+            if (row.heading !== null) point.heading = row.heading;
+            points[i] = point;
+            ids[i] = row.id;
+          }
+          await c.run(insertOutbox, [
+            this.uuid(),
+            trip,
+            'tracking',
+            JSON.stringify({ points }),
+            null,
+            utcIso(this.clock.now()),
+            0,
+            null,
+            'pending',
+          ]);
+          await c.run(
+            chunk.length === pingBatchSize ? deleteFullBatch : _deletePings(chunk.length),
+            ids,
+          );
+        }
+      }
+    });
   }
+
   async insertPing(ping: Ping): Promise<void> {
-    void ping;
+    const params = [
+      ping.bookingId,
+      ping.lat,
+      ping.lng,
+      ping.speedKmh ?? null,
+      ping.heading ?? null,
+      utcIso(ping.recordedAt),
+    ];
+    await this._serial((c) =>
+      c.run(
+        'INSERT INTO pings (booking_id, lat, lng, speed, heading, recorded_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?)',
+        params,
+      ),
+    );
   }
+
   async getMeta(key: string): Promise<string | null> {
-    void key;
-    return null;
+    const rows = await this._serial((c) => c.all('SELECT value FROM meta WHERE key = ?', [key]));
+    const value = rows.length > 0 ? rows[0].value : null;
+    return typeof value === 'string' ? value : null;
   }
+
   async setMeta(key: string, value: string | null): Promise<void> {
-    void key;
-    void value;
+    await this._serial((c) =>
+      value === null || value === undefined
+        ? c.run('DELETE FROM meta WHERE key = ?', [key])
+        : c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]),
+    );
   }
-  async wipe(): Promise<void> {}
+
+  /** Empties all four tables, one statement each; the photo copies stay on disk. */
+  async wipe(): Promise<void> {
+    await this._serial(async (c) => {
+      await c.run('DELETE FROM trips');
+      await c.run('DELETE FROM outbox');
+      await c.run('DELETE FROM pings');
+      await c.run('DELETE FROM meta');
+    });
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    // A connection that opened but failed its set-up is kept and set up again next time,
+    // so that there is never a second one.
+    const connection =
+      this._connection ??
+      (await this.sql.open(this.files.join(this.files.databaseDir(), databaseName)));
+    this._connection = connection;
+    await _inTransaction(connection, async () => {
+      const rows = await connection.all('PRAGMA user_version');
+      if (Number(rows[0]?.user_version ?? 0) !== 0) return;
+      for (const statement of schema) await connection.exec(statement);
+      await connection.exec(`PRAGMA user_version = ${schemaVersion}`);
+    });
+    this._ready = connection;
+    return connection;
+  }
+
+  /** Runs `work` when every earlier operation has finished; it has the connection to itself. */
+  private _serial<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => work(this._ready ?? (await this.db())));
+    this._tail = result.then(_ignore, _ignore);
+    return result;
+  }
+
+  private _transaction<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this._serial((c) => _inTransaction(c, () => work(c)));
+  }
+}
+
+async function _inTransaction<T>(connection: SqlConnection, work: () => Promise<T>): Promise<T> {
+  await connection.exec('BEGIN EXCLUSIVE');
+  try {
+    const result = await work();
+    await connection.exec('COMMIT');
+    return result;
+  } catch (error) {
+    // SQLite may already have rolled back by itself (a full disk); the first error is the one
+    // the caller needs.
+    await connection.exec('ROLLBACK').catch(_ignore);
+    throw error;
+  }
 }
