@@ -1,0 +1,351 @@
+import { nodePlatform } from '../platform/node';
+import {
+  closedAddress,
+  startTestServer,
+  type ReceivedRequest,
+  type Reply,
+  type TestServer,
+} from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { ApiClient, ApiException, AuthException, NetworkException } from './api';
+import { Session } from './session';
+import { TokenStore, type JsonObject } from './storage';
+
+const dir = tempDirPerTest();
+
+const driver = {
+  id: 17,
+  first_name: 'Sipho',
+  last_name: 'Dlamini',
+  phone: '+27820000001',
+  company: { id: 3, name: 'Karoo Haulage' },
+};
+
+/**
+ * Just enough of the server's sign-in API: one driver, code "123456", password "pw",
+ * rotating tokens. `expireAccess` makes every access token handed out so far stale;
+ * `refuseRenewal` ends every session at its next renewal.
+ */
+class AuthServer {
+  generation = 0;
+  echoCode: unknown = '123456';
+  refuseRenewal = false;
+  userOverride: unknown = undefined;
+  private valid = new Set<string>();
+
+  handle = async (request: ReceivedRequest): Promise<Reply> => {
+    const body = (
+      request.body.length ? JSON.parse(request.body.toString('utf8')) : {}
+    ) as JsonObject;
+    switch (`${request.method} ${request.path}`) {
+      case 'POST /api/auth/otp/request':
+        return this.echoCode === undefined
+          ? { status: 200 }
+          : { status: 200, body: { debug_code: this.echoCode } };
+      case 'POST /api/auth/otp/verify':
+        if (body.phone !== driver.phone || body.code !== '123456') {
+          return { status: 400, body: { detail: 'Invalid or expired code' } };
+        }
+        return {
+          status: 200,
+          body: {
+            ...this.issue(),
+            user: this.userOverride === undefined ? driver : this.userOverride,
+          },
+        };
+      case 'POST /api/auth/login':
+        if (body.phone !== driver.phone || body.password !== 'pw') {
+          return { status: 401, body: { detail: 'Invalid phone or password' } };
+        }
+        return { status: 200, body: this.issue() };
+      case 'GET /api/auth/me':
+        return this.valid.has(String(request.headers.authorization))
+          ? { status: 200, body: driver }
+          : { status: 401, body: { detail: 'Token expired' } };
+      case 'POST /api/auth/token/refresh':
+        if (this.refuseRenewal || body.refresh !== `r${this.generation}`) {
+          return { status: 401, body: { detail: 'Token is invalid or expired' } };
+        }
+        return { status: 200, body: this.issue() };
+      default:
+        return { status: 404 };
+    }
+  };
+
+  expireAccess(): void {
+    this.valid.clear();
+  }
+
+  private issue(): { access: string; refresh: string } {
+    this.generation += 1;
+    this.valid.add(`Bearer a${this.generation}`);
+    return { access: `a${this.generation}`, refresh: `r${this.generation}` };
+  }
+}
+
+let server: TestServer;
+let auth: AuthServer;
+
+beforeAll(async () => {
+  server = await startTestServer(() => ({ status: 404 }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  auth = new AuthServer();
+  server.handle = auth.handle;
+  server.requests.length = 0;
+});
+
+interface Rig {
+  store: TokenStore;
+  api: ApiClient;
+  session: Session;
+  notifications: () => number;
+}
+
+async function rig(baseUrl = server.url): Promise<Rig> {
+  const platform = nodePlatform(dir());
+  const store = new TokenStore(platform.secureStore, 'https://built-in.invalid');
+  await store.setBaseUrl(baseUrl);
+  const api = new ApiClient(store, platform.http, platform.files);
+  const session = new Session(store, api);
+  let notifications = 0;
+  session.subscribe(() => {
+    notifications += 1;
+  });
+  return { store, api, session, notifications: () => notifications };
+}
+
+async function signedIn(): Promise<Rig> {
+  const r = await rig();
+  await r.session.load();
+  await r.session.verify(driver.phone, '123456');
+  return r;
+}
+
+/** Waits until `check` holds; the sign-out reaction clears the store without waiting. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition never held');
+}
+
+describe('load', () => {
+  test('with nothing stored: signed out, one notification', async () => {
+    const { session, notifications } = await rig();
+    expect(session.loading).toBe(true);
+    await session.load();
+    expect(session.loading).toBe(false);
+    expect(session.user).toBeNull();
+    expect(notifications()).toBe(1);
+  });
+
+  test('with a stored record: signed in, one notification', async () => {
+    const { store, session, notifications } = await rig();
+    await store.saveUser(driver);
+    await session.load();
+    expect(session.user).toEqual(driver);
+    expect(session.displayName).toBe('Sipho Dlamini');
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('requestCode', () => {
+  test('returns the echoed code and sends the phone as given, without a bearer token', async () => {
+    const { store, session, notifications } = await rig();
+    await store.saveTokens('old', 'old-r');
+
+    await expect(session.requestCode(' +27820000001')).resolves.toBe('123456');
+
+    const [request] = server.requests;
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({ phone: ' +27820000001' });
+    expect(request.headers.authorization).toBeUndefined();
+    expect(notifications()).toBe(0);
+  });
+
+  test.each([
+    ['an empty answer', undefined, null],
+    ['a null code', null, null],
+    ['a numeric code', 654321, '654321'],
+  ])('with %s', async (_, echoed, expected) => {
+    auth.echoCode = echoed;
+    const { session } = await rig();
+    await expect(session.requestCode(driver.phone)).resolves.toBe(expected);
+  });
+});
+
+describe('verify', () => {
+  test('stores the tokens and the user, and notifies once', async () => {
+    const { store, session, notifications } = await rig();
+    await session.load();
+
+    await session.verify(driver.phone, '123456');
+
+    expect(session.user).toEqual(driver);
+    expect(session.companyName).toBe('Karoo Haulage');
+    expect(await store.access()).toBe('a1');
+    expect(await store.refresh()).toBe('r1');
+    expect(await store.user()).toEqual(driver);
+    expect(notifications()).toBe(2);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test('a wrong code fails with the server message and changes nothing', async () => {
+    const { store, session, notifications } = await rig();
+    await session.load();
+
+    const error = await session.verify(driver.phone, '000000').catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 400, message: 'Invalid or expired code' });
+    expect(session.user).toBeNull();
+    expect(await store.access()).toBeNull();
+    expect(notifications()).toBe(1);
+  });
+
+  test('a user that is not an object fails after the tokens were stored', async () => {
+    auth.userOverride = ['not', 'a', 'user'];
+    const { store, session } = await rig();
+    await session.load();
+
+    await expect(session.verify(driver.phone, '123456')).rejects.toThrow(TypeError);
+
+    expect(session.user).toBeNull();
+    expect(await store.access()).toBe('a1');
+    expect(await store.user()).toBeNull();
+  });
+});
+
+describe('signInWithPassword', () => {
+  test('signs in and reads the user with the new token', async () => {
+    const { store, session, notifications } = await rig();
+    await session.load();
+
+    await session.signInWithPassword(driver.phone, 'pw');
+
+    expect(session.user).toEqual(driver);
+    expect(await store.user()).toEqual(driver);
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/api/auth/login', undefined],
+      ['GET', '/api/auth/me', 'Bearer a1'],
+    ]);
+    expect(notifications()).toBe(2);
+  });
+
+  test('a wrong password fails with 401 and no renewal', async () => {
+    const { session } = await rig();
+    const error = await session.signInWithPassword(driver.phone, 'nope').catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 401, message: 'Invalid phone or password' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a refused renewal for the user record fails without a sign-out notification', async () => {
+    auth.refuseRenewal = true;
+    server.handle = async (request) => {
+      const reply = await auth.handle(request);
+      if (request.path === '/api/auth/login') auth.expireAccess();
+      return reply;
+    };
+    const { session, notifications } = await rig();
+    await session.load();
+
+    await expect(session.signInWithPassword(driver.phone, 'pw')).rejects.toThrow(AuthException);
+
+    expect(session.user).toBeNull();
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('signing out', () => {
+  test('signOut removes tokens and user but keeps the address, without a request', async () => {
+    const { store, session, notifications } = await signedIn();
+    const before = notifications();
+    const address = await store.baseUrl();
+    server.requests.length = 0;
+
+    await session.signOut();
+
+    expect(session.user).toBeNull();
+    expect(await store.access()).toBeNull();
+    expect(await store.refresh()).toBeNull();
+    expect(await store.user()).toBeNull();
+    expect(await store.baseUrl()).toBe(address);
+    expect(notifications()).toBe(before + 1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a refused renewal ends the session once, however many calls fail', async () => {
+    const { store, api, session, notifications } = await signedIn();
+    const before = notifications();
+    auth.expireAccess();
+    auth.refuseRenewal = true;
+
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 5 }, () => api.get('/api/auth/me')),
+    );
+
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(AuthException);
+    }
+    expect(session.user).toBeNull();
+    expect(notifications()).toBe(before + 1);
+    await eventually(async () => (await store.access()) === null && (await store.user()) === null);
+    expect(await store.refresh()).toBeNull();
+    expect(await store.baseUrl()).toBe(server.url);
+  });
+
+  test('the sign-out reaction run twice notifies once', async () => {
+    const { api, session, notifications } = await signedIn();
+    const before = notifications();
+    api.onSignedOut?.();
+    api.onSignedOut?.();
+    expect(session.user).toBeNull();
+    expect(notifications()).toBe(before + 1);
+  });
+
+  test('an expired token is renewed and the session stays', async () => {
+    const { store, api, session, notifications } = await signedIn();
+    const before = notifications();
+    auth.expireAccess();
+
+    await expect(api.get('/api/auth/me')).resolves.toEqual(driver);
+
+    expect(session.user).toEqual(driver);
+    expect(await store.refresh()).toBe('r2');
+    expect(notifications()).toBe(before);
+  });
+
+  test('a renewal that cannot reach the server keeps the session', async () => {
+    const { store, api, session, notifications } = await signedIn();
+    const before = notifications();
+    await store.setBaseUrl(await closedAddress());
+
+    await expect(api.refreshTokens()).rejects.toThrow(NetworkException);
+
+    expect(session.user).toEqual(driver);
+    expect(await store.refresh()).toBe('r1');
+    expect(notifications()).toBe(before);
+  });
+});
+
+describe('names', () => {
+  test.each([
+    [null, '', ''],
+    [{ first_name: 'Thandi' }, 'Thandi', ''],
+    [{ last_name: 'Nkosi', first_name: null }, 'Nkosi', ''],
+    [{}, '', ''],
+    [{ first_name: '  Ann ', last_name: ' Lee  ' }, 'Ann   Lee', ''],
+    [{ first_name: 7, company: null }, '7', ''],
+    [{ company: { name: null } }, '', ''],
+    [{ company: { id: 1 } }, '', ''],
+    [{ company: { name: 'Vaal Freight' } }, '', 'Vaal Freight'],
+  ])('%j gives %j and company %j', async (user, displayName, companyName) => {
+    const { store, session } = await rig();
+    if (user) await store.saveUser(user);
+    await session.load();
+    expect(session.displayName).toBe(displayName);
+    expect(session.companyName).toBe(companyName);
+  });
+});
