@@ -278,12 +278,12 @@ export class ApiClient {
     const json = options.json ?? true;
     const retryAuth = options.retryAuth ?? true;
     const idempotencyKey = options.idempotencyKey ?? null;
-    let sentToken: string | null = null;
+    let sentAuthorization: string | null = null;
     let response: HttpResponse;
     try {
       response = await withinLimit(this.timeoutMs, async (signal) => {
         const headers = await this._headers(auth, idempotencyKey, json);
-        sentToken = headers.find(([name]) => name === 'Authorization')?.[1] ?? null;
+        sentAuthorization = headers.find(([name]) => name === 'Authorization')?.[1] ?? null;
         return build(headers, signal);
       });
     } catch (error) {
@@ -291,7 +291,7 @@ export class ApiClient {
       throw error;
     }
     if (response.status === 401 && auth && retryAuth) {
-      await this._renewAfter(sentToken);
+      await this._renewAfter(sentAuthorization);
       return this._send(build, { auth, idempotencyKey, json, retryAuth: false });
     }
     if (response.status >= 200 && response.status <= 299) {
