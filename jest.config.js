@@ -2,7 +2,8 @@
 // `ui` renders screens with jest-expo.
 const path = require('path');
 
-const esmPackages = ['@material/material-color-utilities'];
+// expo/virtual/env is what babel-preset-expo turns process.env.EXPO_PUBLIC_* into.
+const esmPackages = ['@material/material-color-utilities', 'expo/virtual'];
 // jest-expo's default allow-list, extended with the ESM-only packages we use.
 const uiTransformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +

@@ -1,0 +1,417 @@
+import { nodePlatform } from '../platform/node';
+import { tempDirPerTest } from '../testing/temp';
+import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
+import { LocalDb, OutboxItem, Ping } from './db';
+import { Outbox } from './outbox';
+import type { JsonObject } from './storage';
+
+type Answer = JsonObject | null | Error;
+
+/** A transport whose answers the test writes per action id; every other action is accepted. */
+class ScriptedTransport {
+  readonly sent: OutboxItem[] = [];
+  readonly answers = new Map<string, Answer>();
+  /** When set, every send waits for it. */
+  gate: Promise<void> | null = null;
+
+  async send(item: OutboxItem): Promise<JsonObject | null> {
+    this.sent.push(item);
+    if (this.gate) await this.gate;
+    const answer = this.answers.get(item.id) ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  sentIds(): string[] {
+    return this.sent.map((item) => item.id);
+  }
+}
+
+const tempDir = tempDirPerTest();
+const passEnd = new Date('2026-03-02T10:15:00.000Z');
+
+function setup() {
+  const platform = nodePlatform(tempDir());
+  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  const transport = new ScriptedTransport();
+  const outbox = new Outbox(db, transport as unknown as ApiTransport, { now: () => passEnd });
+  let notifications = 0;
+  outbox.subscribe(() => {
+    notifications += 1;
+  });
+  return { platform, db, transport, outbox, notifications: () => notifications };
+}
+
+function action(id: string, bookingId: string, kind = 'status', payload: JsonObject = {}) {
+  return new OutboxItem(id, bookingId, kind, payload, null, new Date('2026-03-02T09:00:00Z'));
+}
+
+async function queue(db: LocalDb, ...items: OutboxItem[]) {
+  for (const item of items) await db.add(item);
+}
+
+async function rows(db: LocalDb) {
+  return (await db.all()).map((item) => [item.id, item.state, item.attempts, item.lastError]);
+}
+
+describe('a sync pass', () => {
+  test('a refusal holds back the later rows of its trip only, until it is discarded', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('a1', 'A'), action('b2', 'B'), action('a3', 'A'));
+    transport.answers.set('a1', new ApiException(422, 'Status jump not allowed'));
+
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual(['a1', 'b2']);
+    expect(await rows(db)).toEqual([
+      ['a1', 'failed', 1, 'Status jump not allowed'],
+      ['a3', 'pending', 0, null],
+    ]);
+    expect(outbox.lastError).toBe('Status jump not allowed');
+    expect([outbox.failed, outbox.pending]).toEqual([1, 1]);
+
+    // The refused row is never resent by itself and keeps holding its trip back.
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual(['a1', 'b2']);
+    expect(await rows(db)).toEqual([
+      ['a1', 'failed', 1, 'Status jump not allowed'],
+      ['a3', 'pending', 0, null],
+    ]);
+    expect(outbox.lastError).toBeNull();
+
+    await outbox.discard('a1');
+    expect(transport.sentIds()).toEqual(['a1', 'b2', 'a3']);
+    expect(await db.all()).toEqual([]);
+    expect([outbox.failed, outbox.pending]).toEqual([0, 0]);
+  });
+
+  test('retry puts a refused row back and sends it with the rows it held', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('a1', 'A'), action('a2', 'A'));
+    transport.answers.set('a1', new ApiException(409, 'Busy'));
+    await outbox.flush();
+    expect(outbox.failed).toBe(1);
+
+    transport.answers.delete('a1');
+    await outbox.retry('a1');
+    expect(transport.sentIds()).toEqual(['a1', 'a1', 'a2']);
+    expect(await db.all()).toEqual([]);
+    expect(outbox.lastError).toBeNull();
+  });
+
+  test('a lost connection stops the pass and leaves the rest untouched', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(
+      db,
+      action('r1', 'A'),
+      action('r2', 'B'),
+      action('r3', 'A'),
+      action('r4', 'C'),
+      action('r5', 'B'),
+    );
+    transport.answers.set('r2', new NetworkException());
+
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual(['r1', 'r2']);
+    expect(await rows(db)).toEqual(['r2', 'r3', 'r4', 'r5'].map((id) => [id, 'pending', 0, null]));
+    // n counts every row the pass loaded, the one already sent included.
+    expect(outbox.lastError).toBe('Offline — 5 action(s) waiting');
+    expect(outbox.offline).toBe(true);
+    expect(outbox.lastSync).toEqual(passEnd);
+    expect(outbox.pending).toBe(4);
+  });
+
+  test('a lost session stops the pass and keeps the row pending', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'B'));
+    transport.answers.set('r1', new AuthException());
+
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual(['r1']);
+    expect(await rows(db)).toEqual([
+      ['r1', 'pending', 0, null],
+      ['r2', 'pending', 0, null],
+    ]);
+    expect(outbox.signedOut).toBe(true);
+    expect(outbox.offline).toBe(false);
+    expect(outbox.lastError).toBe('Signed out — sign in to resume syncing');
+    expect(outbox.lastSync).toEqual(passEnd);
+
+    // An accepted row clears both flags.
+    outbox.offline = true;
+    transport.answers.clear();
+    await outbox.flush();
+    expect([outbox.signedOut, outbox.offline, outbox.lastError]).toEqual([false, false, null]);
+  });
+
+  test('a later connection failure wins over an earlier refusal', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'B'));
+    transport.answers.set('r1', new ApiException(400, 'Bad payload'));
+    transport.answers.set('r2', new NetworkException());
+    await outbox.flush();
+    expect(outbox.lastError).toBe('Offline — 2 action(s) waiting');
+    expect([outbox.failed, outbox.pending]).toEqual([1, 1]);
+  });
+
+  test.each([
+    [400, ['tracking', 'later', 'other'], [], null],
+    [
+      500,
+      ['tracking', 'other'],
+      [
+        ['tracking', 'failed', 1, 'Server error'],
+        ['later', 'pending', 0, null],
+      ],
+      'Server error',
+    ],
+  ])('a tracking batch answered %i', async (status, sent, left, message) => {
+    const { db, transport, outbox } = setup();
+    await queue(
+      db,
+      action('tracking', 'A', 'tracking', { points: [] }),
+      action('later', 'A'),
+      action('other', 'B'),
+    );
+    transport.answers.set('tracking', new ApiException(status, 'Server error'));
+    await outbox.flush();
+    // 400: the batch is dropped without a trace and its trip goes on; 500: an ordinary refusal.
+    expect(transport.sentIds()).toEqual(sent);
+    expect(await rows(db)).toEqual(left);
+    expect(outbox.lastError).toBe(message);
+    expect(outbox.failed).toBe(left.length === 0 ? 0 : 1);
+  });
+
+  test.each([true, false])('an empty queue sends nothing and keeps offline = %s', async (was) => {
+    const { transport, outbox } = setup();
+    outbox.offline = was;
+    await outbox.flush();
+    expect(transport.sent).toEqual([]);
+    expect(outbox.lastError).toBeNull();
+    expect(outbox.lastSync).toEqual(passEnd);
+    expect(outbox.offline).toBe(was);
+  });
+
+  test('stored positions are packed and sent ahead of the queue', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('a1', 'A'));
+    await db.insertPing(new Ping('B', -26.1, 28.1, 36, 90, new Date('2026-03-02T08:00:00Z')));
+    await outbox.flush();
+    expect(transport.sent.map((item) => [item.kind, item.bookingId])).toEqual([
+      ['status', 'A'],
+      ['tracking', 'B'],
+    ]);
+    expect(transport.sent[1].payload).toEqual({
+      points: [
+        {
+          lat: -26.1,
+          lng: 28.1,
+          recorded_at: '2026-03-02T08:00:00.000Z',
+          speed_kmh: 36,
+          heading: 90,
+        },
+      ],
+    });
+  });
+});
+
+describe('single flight', () => {
+  test('flushes during a pass share it and start nothing', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'B'));
+    let open!: () => void;
+    transport.gate = new Promise((resolve) => (open = resolve));
+
+    const first = outbox.flush();
+    const second = outbox.flush();
+    expect(second).toBe(first);
+    expect(outbox.inflight).toBe(first);
+    open();
+    await Promise.all([first, second]);
+    expect(transport.sentIds()).toEqual(['r1', 'r2']);
+    expect(outbox.inflight).toBeNull();
+    expect(outbox.syncing).toBe(false);
+
+    // After the pass, the next flush is a new one.
+    await queue(db, action('r3', 'A'));
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  test('every caller of a pass gets its failure; the counts are still refreshed', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'A'));
+    const broken = new TypeError('answer unreadable');
+    transport.answers.set('r1', broken);
+    outbox.lastSync = null;
+    const first = outbox.flush();
+    const second = outbox.flush();
+    await expect(first).rejects.toBe(broken);
+    await expect(second).rejects.toBe(broken);
+    expect(transport.sentIds()).toEqual(['r1']);
+    expect(outbox.syncing).toBe(false);
+    expect(outbox.lastSync).toBeNull();
+    expect(outbox.pending).toBe(2);
+    expect(outbox.inflight).toBeNull();
+  });
+
+  test('a listener that flushes on the start notification joins the running pass', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'));
+    const joined: Promise<void>[] = [];
+    outbox.subscribe(() => {
+      if (outbox.syncing && joined.length === 0) joined.push(outbox.flush());
+    });
+    const pass = outbox.flush();
+    await pass;
+    expect(joined).toEqual([pass]);
+    expect(transport.sentIds()).toEqual(['r1']);
+  });
+
+  test('a row queued during a pass waits for the next pass', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'));
+    let open!: () => void;
+    transport.gate = new Promise((resolve) => (open = resolve));
+    const pass = outbox.flush();
+    while (transport.sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await outbox.enqueue(action('r2', 'B'));
+    expect(outbox.pending).toBe(2);
+    open();
+    await pass;
+    expect(transport.sentIds()).toEqual(['r1']);
+    expect(outbox.pending).toBe(1);
+  });
+});
+
+describe('enqueue', () => {
+  test('offline: packed batches and the action wait, in that order', async () => {
+    const { db, transport, outbox } = setup();
+    for (let i = 0; i < 250; i++) {
+      const at = new Date(Date.UTC(2026, 2, 2, 8, 0, i));
+      await db.insertPing(new Ping('A', -26 + i / 1000, 28, null, null, at));
+    }
+    await db.insertPing(new Ping('B', -25, 27, null, null, new Date('2026-03-02T07:00:00Z')));
+    transport.answers.set('act', new NetworkException());
+    transport.gate = new Promise(() => {}); // the pass never answers; counts are read first
+    await outbox.enqueue(action('act', 'A'));
+    // Two batches of trip A ahead of the action; trip B's position is not packed by enqueue.
+    expect(outbox.pending).toBe(3);
+    const queued = await db.all();
+    expect(queued.map((item) => [item.kind, item.bookingId])).toEqual([
+      ['tracking', 'A'],
+      ['tracking', 'A'],
+      ['status', 'A'],
+      // Packed by the pass that enqueue started, behind the action.
+      ['tracking', 'B'],
+    ]);
+    expect((queued[0].payload.points as unknown[]).length).toBe(200);
+    expect((queued[1].payload.points as unknown[]).length).toBe(50);
+  });
+
+  test('the pass it starts ends offline with the action still pending', async () => {
+    const { db, transport, outbox } = setup();
+    transport.answers.set('act', new NetworkException());
+    await outbox.enqueue(action('act', 'A'));
+    expect(outbox.pending).toBe(1);
+    await outbox.inflight;
+    expect(outbox.offline).toBe(true);
+    expect(await rows(db)).toEqual([['act', 'pending', 0, null]]);
+  });
+
+  test('a duplicate id fails the caller and queues nothing new', async () => {
+    const { db, transport, outbox } = setup();
+    transport.gate = new Promise(() => {});
+    await outbox.enqueue(action('same', 'A'));
+    await expect(outbox.enqueue(action('same', 'A'))).rejects.toThrow();
+    expect((await db.all()).length).toBe(1);
+  });
+});
+
+describe('the server trip hook', () => {
+  const tripAnswer = { id: 'A', status: 'loading' };
+
+  test.each([
+    ['status', tripAnswer, true],
+    ['pod', tripAnswer, true],
+    ['weighbridge', tripAnswer, true],
+    ['incident', tripAnswer, false],
+    ['extra', tripAnswer, false],
+    ['tracking', tripAnswer, false],
+    ['status', null, false],
+    ['pod', null, false],
+  ])('%s answered %j calls it: %s', async (kind, answer, called) => {
+    const { db, transport, outbox } = setup();
+    const calls: [string, JsonObject, number][] = [];
+    outbox.onServerTrip = async (bookingId, json) => {
+      calls.push([bookingId, json, (await db.all()).length]);
+    };
+    await queue(db, action('r1', 'A', kind));
+    transport.answers.set('r1', answer);
+    await outbox.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    // The row is gone before the hook sees the trip.
+    expect(calls).toEqual(called ? [['A', tripAnswer, 0]] : []);
+  });
+
+  test.each([
+    ['rejects', async () => Promise.reject(new Error('disk full'))],
+    [
+      'throws',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+  ])('a hook that %s does not disturb the pass', async (_name, hook) => {
+    const { db, transport, outbox } = setup();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      outbox.onServerTrip = hook;
+      await queue(db, action('r1', 'A'), action('r2', 'A'));
+      transport.answers.set('r1', { id: 'A' });
+      await outbox.flush();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(transport.sentIds()).toEqual(['r1', 'r2']);
+      expect(await db.all()).toEqual([]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('notifications', () => {
+  test('a pass notifies at its start and once more at its end', async () => {
+    const { db, outbox, notifications } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'B'), action('r3', 'C'));
+    const seen: [boolean, string | null, number][] = [];
+    outbox.lastError = 'from before';
+    outbox.subscribe(() => seen.push([outbox.syncing, outbox.lastError, outbox.pending]));
+    outbox.pending = 3;
+    await outbox.flush();
+    expect(notifications()).toBe(2);
+    expect(seen).toEqual([
+      [true, null, 3],
+      [false, null, 0],
+    ]);
+  });
+
+  test.each([
+    ['enqueue', (outbox: Outbox) => outbox.enqueue(action('new', 'A')), 3],
+    ['refreshCounts', (outbox: Outbox) => outbox.refreshCounts(), 1],
+    ['retry', (outbox: Outbox) => outbox.retry('x'), 3],
+    ['discard', (outbox: Outbox) => outbox.discard('x'), 3],
+  ])('%s notifies %i times, its pass included', async (_name, run, expected) => {
+    const { outbox, notifications } = setup();
+    await run(outbox);
+    await outbox.inflight;
+    expect(notifications()).toBe(expected);
+  });
+});
+
+test('items lists every row in queue order', async () => {
+  const { db, outbox } = setup();
+  await queue(db, action('b', 'B'), action('a', 'A'));
+  expect((await outbox.items()).map((item) => item.id)).toEqual(['b', 'a']);
+});

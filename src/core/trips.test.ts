@@ -1,0 +1,385 @@
+import { mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { nodePlatform } from '../platform/node';
+import { buildServices, type Services } from '../services';
+import { tempDirPerTest } from '../testing/temp';
+import { ApiException, AuthException, NetworkException } from './api';
+import { OutboxItem } from './db';
+import { trackingMetaKey } from './location';
+import { Trip } from './models';
+import { netTonsText, photoExtension } from './trips';
+
+const tempDir = tempDirPerTest();
+const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
+const moment = new Date('2026-03-02T07:45:12.345Z');
+
+/** An address where nothing listens: every request fails to connect. */
+async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return 'http://127.0.0.1:' + port;
+}
+
+const declared = '2026-03-01T06:00:00Z';
+const ordinary = new Trip({
+  id: 'T1',
+  status: 'confirmed',
+  load_reference: 'KV-1001',
+  declared_at: declared,
+  category: 'unit',
+  updated_at: '2026-03-01T06:00:00Z',
+});
+const bulk = (status: string) =>
+  new Trip({
+    id: 'B1',
+    status,
+    load_reference: 'KV-2002',
+    declared_at: declared,
+    category: 'bulk',
+    rate_per_ton: '80.00',
+    loaded_tons: '30.000',
+    agreed_amount: '2400.00',
+    updated_at: '2026-03-01T05:00:00Z',
+  });
+
+async function start(trips: Trip[] = [ordinary]) {
+  const root = tempDir();
+  const platform = nodePlatform(root, { clock: { now: () => moment } });
+  const services = buildServices(platform, { builtInUrl: await deadAddress(), fixTimeoutMs: 100 });
+  for (const trip of trips) await services.db.saveTrip(trip);
+  await services.trips.loadCached();
+  let notifications = 0;
+  services.trips.subscribe(() => {
+    notifications += 1;
+  });
+  return { root, platform, services, notifications: () => notifications };
+}
+
+/** The queue after the pass that enqueue started has given up (nothing listens). */
+async function queued(services: Services): Promise<OutboxItem[]> {
+  await services.outbox.inflight;
+  return services.db.all();
+}
+
+function photo(root: string, name: string): string {
+  const folder = join(root, 'picked', 'cache.v2');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  writeFileSync(path, 'jpeg bytes of ' + name);
+  return path;
+}
+
+function photoCopies(root: string): string[] {
+  const folder = join(root, 'documents', 'outbox');
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+describe('net tons', () => {
+  test.each([
+    [12_000, 36_500, '24.500'],
+    [15_000, 43_000, '28.000'],
+    [1_000, 1_000, '0.000'],
+    [0, 1, '0.001'],
+    [36_500, 12_000, '-24.500'],
+    [0, 7_250, '7.250'],
+  ])('tare %i, gross %i: %s', (tare, gross, tons) => {
+    expect(netTonsText(tare, gross)).toBe(tons);
+  });
+});
+
+describe('photo extension', () => {
+  test.each([
+    ['/data/picked/receipt.jpeg', '.jpeg'],
+    ['/data/picked/receipt', ''],
+    ['/data/cache.v2/receipt', ''],
+    ['/data/archive.tar.gz', '.gz'],
+    ['file:///data/ImagePicker/IMG_0042.JPG?width=1800#x', '.JPG'],
+    ['file:///data/cache.v2/IMG_0042?v=1.5', ''],
+    ['blob:http://localhost:8081/5f0c7e2a-77d4', ''],
+    ['C:\\Users\\driver\\my.photos\\slip.png', '.png'],
+    ['/data/picked/photo.', '.'],
+  ])('%s → %p', (path, extension) => {
+    expect(photoExtension(path)).toBe(extension);
+  });
+});
+
+describe('recording', () => {
+  test('a milestone without location permission carries only status and time', async () => {
+    const { platform, services } = await start();
+    platform.location.permissionState = 'denied_forever';
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    const [item] = await queued(services);
+    expect(Object.keys(item.payload)).toEqual(['status', 'recorded_at']);
+    expect(item.payload).toEqual({ status: 'en_route_pickup', recorded_at: moment.toISOString() });
+    expect(platform.location.requests).toBe(0);
+  });
+
+  test('a milestone is queued with its fix, advances the trip and starts tracking', async () => {
+    const { platform, services, notifications } = await start();
+    platform.location.fix = { lat: -26.1, lng: 28.2, timestamp: 0, speed: 0, heading: 0 };
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    const [item] = await queued(services);
+    expect(Object.keys(item.payload)).toEqual(['status', 'recorded_at', 'lat', 'lng']);
+    expect(item.payload).toEqual({
+      status: 'en_route_pickup',
+      recorded_at: '2026-03-02T07:45:12.345Z',
+      lat: -26.1,
+      lng: 28.2,
+    });
+    expect(item).toMatchObject({
+      bookingId: 'T1',
+      kind: 'status',
+      filePath: null,
+      attempts: 0,
+      lastError: null,
+      state: 'pending',
+    });
+    expect(item.createdAt.getTime()).toBe(moment.getTime());
+    expect(item.id).toMatch(uuidName);
+    expect(services.trips.byId('T1')?.status).toBe('en_route_pickup');
+    expect(services.trips.byId('T1')?.nextMilestones[0]).toBe('loading');
+    expect(notifications()).toBeGreaterThanOrEqual(1);
+    expect(services.location.trackedTripId).toBe('T1');
+    expect(platform.location.watches[0].options.notificationTitle).toBe(
+      'Korvana Driver — trip KV-1001 live',
+    );
+  });
+
+  test('tracking follows the milestones', async () => {
+    const other = new Trip({ ...ordinary.json, id: 'T2', load_reference: 'KV-2' });
+    const { platform, services } = await start([ordinary, other]);
+    const location = services.location;
+    // A later milestone starts tracking when none runs.
+    await services.trips.reportMilestone(ordinary, 'loading');
+    expect(location.trackedTripId).toBe('T1');
+    // ... but does not take it over from another trip.
+    await services.trips.reportMilestone(other, 'in_transit');
+    expect(location.trackedTripId).toBe('T1');
+    await services.trips.reportMilestone(other, 'en_route_pickup');
+    expect(location.trackedTripId).toBe('T2');
+    await services.trips.reportMilestone(other, 'delivered');
+    expect([location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
+    expect(await services.db.getMeta(trackingMetaKey)).toBeNull();
+  });
+
+  test.each([
+    ['no fix, no case number', false, '', ['type', 'description', 'occurred_at']],
+    [
+      'a fix and a case number',
+      true,
+      'CAS 112/03/2026',
+      ['type', 'description', 'occurred_at', 'lat', 'lng', 'police_case_number'],
+    ],
+    [
+      'a case number only',
+      false,
+      'CAS 1',
+      ['type', 'description', 'occurred_at', 'police_case_number'],
+    ],
+  ])('an incident with %s', async (_name, located, caseNumber, keys) => {
+    const { root, platform, services } = await start();
+    if (!located) platform.location.permissionState = 'denied_forever';
+    await services.trips.reportIncident(
+      ordinary,
+      'breakdown',
+      'Gearbox failure on the N1',
+      photo(root, 'scene.jpg'),
+      caseNumber,
+    );
+    const [item] = await queued(services);
+    expect(item.kind).toBe('incident');
+    expect(Object.keys(item.payload)).toEqual(keys);
+    expect(item.payload.occurred_at).toBe(moment.toISOString());
+    if (caseNumber) expect(item.payload.police_case_number).toBe(caseNumber);
+    expect(item.filePath).toMatch(/[/\\]outbox[/\\][0-9a-f-]{36}\.jpg$/);
+    // Incidents change nothing in the trip.
+    expect(services.trips.byId('T1')?.json).toEqual(ordinary.json);
+  });
+
+  test('an offloading slip sets the status and leaves the loaded tons alone', async () => {
+    const { services } = await start([bulk('arrived')]);
+    await services.trips.recordWeighing(bulk('arrived'), 'offloading', 14_000, 43_000, null);
+    const [item] = await queued(services);
+    expect(item.payload).toEqual({
+      stage: 'offloading',
+      tare_kg: 14_000,
+      gross_kg: 43_000,
+      weighed_at: moment.toISOString(),
+    });
+    expect(Object.keys(item.payload)).toEqual(['stage', 'tare_kg', 'gross_kg', 'weighed_at']);
+    expect(item.filePath).toBeNull();
+    const trip = services.trips.byId('B1');
+    expect([trip?.status, trip?.loadedTons, trip?.agreedAmount]).toEqual([
+      'weighed_offloaded',
+      '30.000',
+      '2400.00',
+    ]);
+  });
+
+  test('a loading slip writes the net tons and the amount locally, not in the payload', async () => {
+    const { root, services } = await start([bulk('loading')]);
+    const slip = photo(root, 'slip.jpeg');
+    await services.trips.recordWeighing(bulk('loading'), 'loading', 12_000, 36_500, slip);
+    const [item] = await queued(services);
+    expect(Object.keys(item.payload)).toEqual(['stage', 'tare_kg', 'gross_kg', 'weighed_at']);
+    const trip = services.trips.byId('B1');
+    expect([trip?.status, trip?.loadedTons, trip?.agreedAmount]).toEqual([
+      'weighed_loaded',
+      '24.500',
+      '1960.00',
+    ]);
+    expect(existsSync(slip)).toBe(true);
+  });
+
+  test.each([
+    ['receipt.jpeg', /^[0-9a-f-]{36}\.jpeg$/],
+    ['receipt', /^[0-9a-f-]{36}$/],
+  ])('a photo named %s is kept as a fresh UUID name', async (name, pattern) => {
+    const { root, services } = await start();
+    const picked = photo(root, name);
+    await services.trips.raiseExtra(ordinary, 'tolls', '185.50', '', picked);
+    const [item] = await queued(services);
+    expect(item.payload).toEqual({ cost_type: 'tolls', amount: '185.50', description: '' });
+    const [copy] = photoCopies(root);
+    expect(copy).toMatch(pattern);
+    expect(copy).toMatch(uuidName);
+    expect(copy.slice(0, 36)).not.toBe(item.id);
+    expect(item.filePath).toBe(join(root, 'documents', 'outbox', copy));
+    expect(existsSync(picked)).toBe(true);
+  });
+
+  test('a POD advances the trip and keeps its photo', async () => {
+    const arrived = new Trip({ ...ordinary.json, status: 'arrived' });
+    const { root, services } = await start([arrived]);
+    await services.trips.capturePod(arrived, photo(root, 'pod.png'), 'M. Botha');
+    const [item] = await queued(services);
+    expect([item.kind, item.payload]).toEqual(['pod', { signed_by_name: 'M. Botha' }]);
+    expect(photoCopies(root)).toHaveLength(1);
+    expect(services.trips.byId('T1')?.hasPod).toBe(true);
+    expect(services.trips.byId('T1')?.canCapturePod).toBe(false);
+  });
+
+  test('a photo that cannot be copied fails the action before anything is saved', async () => {
+    const { root, services } = await start();
+    await expect(
+      services.trips.capturePod(ordinary, join(root, 'gone.jpg'), 'M. Botha'),
+    ).rejects.toThrow();
+    expect(await services.db.all()).toEqual([]);
+    expect(services.trips.byId('T1')?.hasPod).toBe(false);
+  });
+});
+
+describe('the server copy of a trip', () => {
+  test('replaces the local one when nothing of the trip waits', async () => {
+    const { services, notifications } = await start();
+    await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'loading', extra: 1 });
+    expect(services.trips.byId('T1')?.json).toEqual({
+      ...ordinary.json,
+      status: 'loading',
+      extra: 1,
+    });
+    expect(notifications()).toBe(1);
+  });
+
+  test('is ignored while a refused action of the trip is still queued', async () => {
+    const { services, notifications } = await start();
+    await services.db.add(
+      new OutboxItem('x', 'T1', 'status', { status: 'loading' }, null, moment, 1, 'No', 'failed'),
+    );
+    await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'delivered' });
+    expect(services.trips.byId('T1')?.status).toBe('confirmed');
+    expect(notifications()).toBe(0);
+  });
+});
+
+describe('refresh', () => {
+  test('offline keeps the cached trips and says so; a later success clears it', async () => {
+    const { services } = await start();
+    const seen: boolean[] = [];
+    services.trips.subscribe(() => seen.push(services.trips.loading));
+    await services.trips.refresh();
+    expect(services.trips.error).toBe('Offline — showing your cached trips');
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
+    expect(seen).toEqual([true, false]);
+
+    jest.spyOn(services.api, 'get').mockResolvedValue([{ ...ordinary.json, status: 'loading' }]);
+    await services.trips.refresh();
+    expect(services.trips.error).toBeNull();
+    expect(services.trips.byId('T1')?.status).toBe('loading');
+  });
+
+  test.each([
+    ['a lost session', new AuthException(), 'Signed out'],
+    ['a refusal', new ApiException(503, 'Down for maintenance'), 'Down for maintenance'],
+    ['a connection failure', new NetworkException(), 'Offline — showing your cached trips'],
+  ])('%s becomes a message above the list', async (_name, failure, message) => {
+    const { services } = await start();
+    jest.spyOn(services.api, 'get').mockRejectedValue(failure);
+    await services.trips.refresh();
+    expect([services.trips.error, services.trips.loading]).toEqual([message, false]);
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
+  });
+
+  test.each([
+    ['a list of texts', ['T1']],
+    ['an object', { results: [] }],
+  ])('an answer that is %s reaches the caller after loading ends', async (_name, answer) => {
+    const { services } = await start();
+    services.trips.error = 'before';
+    jest.spyOn(services.api, 'get').mockResolvedValue(answer);
+    await expect(services.trips.refresh()).rejects.toThrow(TypeError);
+    expect([services.trips.loading, services.trips.error]).toEqual([false, 'before']);
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
+  });
+
+  test('keeps the local copy of a trip with queued actions, listed or not', async () => {
+    const lonely = new Trip({ ...ordinary.json, id: 'T9', status: 'in_transit' });
+    const { services } = await start([ordinary, lonely]);
+    await services.trips.reportMilestone(ordinary, 'loading');
+    await services.db.add(new OutboxItem('q9', 'T9', 'extra', {}, null, moment));
+    jest.spyOn(services.api, 'get').mockResolvedValue([
+      { ...ordinary.json, status: 'confirmed', client_name: 'Server' },
+      { id: 'T3', status: 'confirmed' },
+    ]);
+    await services.trips.refresh();
+    expect(services.trips.byId('T1')?.status).toBe('loading');
+    expect(services.trips.byId('T9')?.status).toBe('in_transit');
+    expect(services.trips.byId('T3')).not.toBeNull();
+  });
+});
+
+test('byId of an unknown trip is none', async () => {
+  const { services } = await start();
+  expect(services.trips.byId('nope')).toBeNull();
+});
+
+test('clearLocal stops tracking, empties the trips and notifies; photo copies stay', async () => {
+  const { root, platform, services, notifications } = await start();
+  await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+  await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'r.jpg'));
+  await services.outbox.inflight;
+  const before = notifications();
+  await services.trips.clearLocal();
+  expect(services.trips.trips).toEqual([]);
+  expect(notifications()).toBe(before + 1);
+  expect([services.location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
+  expect(await services.db.all()).toEqual([]);
+  expect(await services.db.trips()).toEqual([]);
+  expect(photoCopies(root)).toHaveLength(1);
+});
+
+test('loadCached shows the cache and resumes tracking of the stored trip', async () => {
+  const root = tempDir();
+  const first = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+  const moving = new Trip({ ...ordinary.json, status: 'in_transit' });
+  await first.db.saveTrip(moving);
+  await first.db.setMeta(trackingMetaKey, 'T1');
+  const again = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+  await again.trips.loadCached();
+  expect(again.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
+  expect(again.location.trackedTripId).toBe('T1');
+});
