@@ -211,6 +211,8 @@ type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
 export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
   return (
     <TextInput
+      // Screen readers name the field by its label, as it reads on screen.
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
       mode="outlined"
       style={[styles.field, style]}

@@ -1,11 +1,296 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function LoginScreen() {
+import { ApiException, NetworkException } from '../core/api';
+import { useServices } from '../services';
+import {
+  accentAmber,
+  brandBlue,
+  brandNavy,
+  Field,
+  FilledButton,
+  pageBackground,
+  textGrey,
+  white,
+} from '../theme';
+import { useMessages } from '../widgets/message_host';
+
+export const unreachableMessage =
+  'Cannot reach the server — check your signal or the server address.';
+
+/** What the driver reads when a sign-in step fails. */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof NetworkException) return unreachableMessage;
+  if (error instanceof ApiException) return error.message;
+  return 'Something went wrong: ' + String(error);
+}
+
+const gradient = `linear-gradient(to right, ${brandBlue}, ${brandNavy})`;
+
+function _Brand() {
   return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">Driver sign-in</Text>
+    <View
+      accessibilityRole="header"
+      accessibilityLabel="Korvana Driver"
+      // Native draws experimental_backgroundImage; react-native-web passes backgroundImage on
+      // as CSS. The solid blue shows wherever neither is drawn.
+      style={[
+        styles.brand,
+        { experimental_backgroundImage: gradient, backgroundImage: gradient } as object,
+      ]}
+    >
+      <Text style={styles.brandName}>
+        Korvan<Text style={styles.brandAccent}>a</Text>
+      </Text>
+      <Text style={styles.brandDriver}>DRIVER</Text>
     </View>
   );
 }
+
+export function LoginScreen() {
+  const { tokenStore, session } = useServices();
+  const messages = useMessages();
+  const insets = useSafeAreaInsets();
+
+  const [phoneField, setPhone] = useState('');
+  const [codeField, setCode] = useState('');
+  const [passwordField, setPassword] = useState('');
+  const [serverField, setServer] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [usePassword, setUsePassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  // Messages and state changes for a screen that has gone are skipped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    void tokenStore.baseUrl().then((address) => {
+      if (shown.current) setServer(address);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [tokenStore]);
+
+  const _snack = (text: string) => {
+    if (shown.current) messages.show(text, 4000);
+  };
+
+  const _run = async (step: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await step();
+    } catch (error) {
+      _snack(signInFailureText(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const _requestCode = async () => {
+    await tokenStore.setBaseUrl(serverField);
+    const phone = phoneField.trim();
+    const echoed = await session.requestCode(phone);
+    if (!shown.current) return;
+    setCodeSent(true);
+    if (echoed === null) {
+      setNotice('We sent a 6-digit code by SMS to ' + phone + '.');
+    } else {
+      setNotice('Dev server echoed the code: ' + echoed);
+      setCode(echoed);
+    }
+  };
+
+  const _verify = () => session.verify(phoneField.trim(), codeField.trim());
+
+  const _passwordSignIn = async () => {
+    await tokenStore.setBaseUrl(serverField);
+    await session.signInWithPassword(phoneField.trim(), passwordField);
+  };
+
+  const submit = () => {
+    if (busy) return;
+    if (usePassword) void _run(_passwordSignIn);
+    else if (codeSent) void _run(_verify);
+    else void _run(_requestCode);
+  };
+
+  const codeEntry = codeSent && !usePassword;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.scroll,
+          {
+            paddingTop: insets.top + 24,
+            paddingBottom: insets.bottom + 24,
+            paddingLeft: insets.left + 20,
+            paddingRight: insets.right + 20,
+          },
+        ]}
+      >
+        <View style={styles.column}>
+          <_Brand />
+          <Text accessibilityRole="header" style={styles.title}>
+            Driver sign-in
+          </Text>
+          <Text style={styles.lead}>
+            Use the phone number your transporter registered you with.
+          </Text>
+
+          <Field
+            label="Phone number"
+            placeholder="082 123 4567"
+            icon="phone"
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            value={phoneField}
+            onChangeText={setPhone}
+            disabled={codeEntry}
+          />
+
+          {usePassword ? (
+            <Field
+              label="Password"
+              icon="lock"
+              secureTextEntry
+              autoCorrect={false}
+              autoCapitalize="none"
+              spellCheck={false}
+              value={passwordField}
+              onChangeText={setPassword}
+              onSubmitEditing={() => {
+                if (!busy) void _run(_passwordSignIn);
+              }}
+            />
+          ) : null}
+
+          {codeEntry ? (
+            <View>
+              <Field
+                label="Sign-in code"
+                icon="message-text"
+                keyboardType="number-pad"
+                autoComplete="sms-otp"
+                textContentType="oneTimeCode"
+                maxLength={6}
+                autoFocus
+                value={codeField}
+                onChangeText={setCode}
+                onSubmitEditing={() => {
+                  if (!busy) void _run(_verify);
+                }}
+              />
+              {notice !== null ? <Text style={styles.notice}>{notice}</Text> : null}
+            </View>
+          ) : null}
+
+          <FilledButton busy={busy} onPress={submit} style={styles.submit}>
+            {usePassword || codeSent ? 'Sign in' : 'Send me a code'}
+          </FilledButton>
+
+          {codeEntry ? (
+            <Button
+              mode="text"
+              disabled={busy}
+              contentStyle={styles.textButton}
+              onPress={() => setCodeSent(false)}
+            >
+              Use a different number / resend
+            </Button>
+          ) : null}
+
+          <Button
+            mode="text"
+            disabled={busy}
+            contentStyle={styles.textButton}
+            onPress={() => {
+              setUsePassword(!usePassword);
+              setCodeSent(false);
+              setNotice(null);
+            }}
+          >
+            {usePassword ? 'Use an SMS code instead' : 'Sign in with a password (test accounts)'}
+          </Button>
+
+          <Button
+            mode="text"
+            icon="lan"
+            contentStyle={styles.textButton}
+            onPress={() => setShowServer(!showServer)}
+          >
+            {showServer ? 'Hide server settings' : 'Server settings'}
+          </Button>
+
+          {showServer ? (
+            <View>
+              <Field
+                label="Korvana server"
+                icon="server-network"
+                keyboardType="url"
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                value={serverField}
+                onChangeText={setServer}
+              />
+              <HelperText type="info" visible style={styles.helper}>
+                e.g. http://192.168.1.20:8140 for a dev server on your LAN
+              </HelperText>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
+  brand: {
+    borderRadius: 16,
+    backgroundColor: brandBlue,
+    paddingVertical: 26,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    marginBottom: 10,
+  },
+  brandName: {
+    color: white,
+    fontSize: 38,
+    lineHeight: 46,
+    fontWeight: '900',
+    letterSpacing: -1,
+  },
+  brandAccent: { color: accentAmber },
+  brandDriver: {
+    color: 'rgba(255, 255, 255, 0.85)',
+    fontWeight: '700',
+    letterSpacing: 4,
+    marginTop: 2,
+  },
+  title: {
+    fontSize: 22,
+    lineHeight: 28,
+    fontWeight: '800',
+    color: brandBlue,
+    textAlign: 'center',
+  },
+  lead: { color: textGrey, textAlign: 'center', marginBottom: 6 },
+  notice: { fontSize: 13, color: textGrey, marginTop: 6, marginLeft: 4 },
+  submit: { marginTop: 4 },
+  textButton: { minHeight: 48 },
+  helper: { color: textGrey },
+});

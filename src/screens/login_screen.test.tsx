@@ -1,0 +1,263 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { KorvanaDriverApp } from '../main';
+import {
+  closedAddress,
+  startTestServer,
+  type Handler,
+  type TestServer,
+} from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { harness } from '../testing/ui_harness';
+
+const dir = tempDirPerTest();
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const driver = {
+  id: 'd-1',
+  first_name: 'Thabo',
+  last_name: 'Nkosi',
+  company: { name: 'Rand Haulage' },
+};
+const tokens = { access: 'acc-1', refresh: 'ref-1' };
+
+/** The answers of a development server; `overrides` replaces single routes. */
+function devServer(overrides: Record<string, Handler> = {}): Handler {
+  return (request) => {
+    const route = `${request.method} ${request.path}`;
+    const override = overrides[route];
+    if (override) return override(request);
+    switch (route) {
+      case 'POST /api/auth/otp/request':
+        return { status: 200, body: { detail: 'Code sent', debug_code: '123456' } };
+      case 'POST /api/auth/otp/verify':
+        return { status: 200, body: { ...tokens, user: driver } };
+      case 'POST /api/auth/login':
+        return { status: 200, body: tokens };
+      case 'GET /api/auth/me':
+        return { status: 200, body: driver };
+      case 'GET /api/bookings/':
+        return { status: 200, body: [] };
+      default:
+        return { status: 404, body: { detail: 'Not found.' } };
+    }
+  };
+}
+
+async function openSignIn(handler: Handler, options: { address?: string } = {}) {
+  server = await startTestServer(handler);
+  const h = await harness(dir(), { baseUrl: options.address ?? server.url });
+  render(<KorvanaDriverApp services={h.services} />);
+  await screen.findByText('Driver sign-in');
+  return h;
+}
+
+function bodyOf(path: string): Record<string, unknown> {
+  const request = server!.requests.find((r) => r.path === path);
+  if (!request) throw new Error(`no request to ${path}`);
+  return JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Send me a code' });
+
+describe('the sign-in screen', () => {
+  test('shows the brand, the title and the phone entry state', async () => {
+    await openSignIn(devServer());
+    expect(screen.getByText('Korvana')).toBeTruthy();
+    expect(screen.getByText('DRIVER')).toBeTruthy();
+    expect(
+      screen.getByText('Use the phone number your transporter registered you with.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Phone number')).toBeTruthy();
+    expect(sendButton()).toBeEnabled();
+    expect(
+      screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+    ).toBeEnabled();
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(screen.queryByLabelText('Korvana server')).toBeNull();
+  });
+
+  test('a dev server echoes the code into the field, and Sign in opens the session', async () => {
+    const { services } = await openSignIn(devServer());
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '  082 555 0101 ');
+    fireEvent.press(sendButton());
+
+    expect(await screen.findByText('Dev server echoed the code: 123456')).toBeTruthy();
+    expect(screen.getByLabelText('Sign-in code').props.value).toBe('123456');
+    expect(screen.getByLabelText('Phone number').props.editable).toBe(false);
+    expect(bodyOf('/api/auth/otp/request')).toEqual({ phone: '082 555 0101' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    expect(bodyOf('/api/auth/otp/verify')).toEqual({ phone: '082 555 0101', code: '123456' });
+    expect(services.session.user).toEqual(driver);
+    expect(await services.tokenStore.access()).toBe('acc-1');
+  });
+
+  test('without an echo the notice names the trimmed number, and the typed code is sent trimmed', async () => {
+    await openSignIn(
+      devServer({ 'POST /api/auth/otp/request': () => ({ status: 200, body: { detail: 'ok' } }) }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), ' 0825550101 ');
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('We sent a 6-digit code by SMS to 0825550101.')).toBeTruthy();
+    const code = screen.getByLabelText('Sign-in code');
+    expect(code.props.value).toBe('');
+    expect(code.props.maxLength).toBe(6);
+    fireEvent.changeText(code, ' 654321');
+    fireEvent(code, 'submitEditing');
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    expect(bodyOf('/api/auth/otp/verify')).toEqual({ phone: '0825550101', code: '654321' });
+  });
+
+  test('an unreachable server gives the signal message and leaves the controls usable', async () => {
+    await openSignIn(devServer(), { address: await closedAddress() });
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    expect(
+      await screen.findByText('Cannot reach the server — check your signal or the server address.'),
+    ).toBeTruthy();
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+    expect(screen.getByLabelText('Phone number').props.editable).not.toBe(false);
+  });
+
+  test("a wrong code shows exactly the server's detail text and keeps the code entry", async () => {
+    const detail = 'That code is not right. Check the SMS and try again.';
+    await openSignIn(
+      devServer({ 'POST /api/auth/otp/verify': () => ({ status: 400, body: { detail } }) }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await screen.findByText('Dev server echoed the code: 123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText(detail)).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled());
+    expect(screen.getByLabelText('Sign-in code')).toBeTruthy();
+    expect(screen.queryByText('My trips')).toBeNull();
+  });
+
+  test('the server field shows the stored address and saves a typed one without its final "/"', async () => {
+    const { services } = await openSignIn(devServer());
+    fireEvent.press(screen.getByRole('button', { name: 'Server settings' }));
+    const field = await screen.findByLabelText('Korvana server');
+    await waitFor(() => expect(field.props.value).toBe(server!.url));
+    expect(screen.getByText(/ for a dev server on your LAN$/)).toBeTruthy();
+    fireEvent.changeText(field, ` ${server!.url}/ `);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide server settings' }));
+    expect(screen.queryByLabelText('Korvana server')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await screen.findByText('Dev server echoed the code: 123456');
+    expect(await services.tokenStore.baseUrl()).toBe(server!.url);
+  });
+
+  test('password mode signs in with the password exactly as typed', async () => {
+    const { services } = await openSignIn(devServer());
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), ' 0825550101 ');
+    const password = screen.getByLabelText('Password');
+    expect(password.props.secureTextEntry).toBe(true);
+    expect(password.props.autoCorrect).toBe(false);
+    fireEvent.changeText(password, ' korvana-demo ');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    expect(bodyOf('/api/auth/login')).toEqual({ phone: '0825550101', password: ' korvana-demo ' });
+    expect(server!.requests.find((r) => r.path === '/api/auth/me')?.headers.authorization).toBe(
+      'Bearer acc-1',
+    );
+    expect(services.session.displayName).toBe('Thabo Nkosi');
+  });
+
+  test('switching to password mode and back returns to phone entry without the notice', async () => {
+    await openSignIn(devServer());
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await screen.findByText('Dev server echoed the code: 123456');
+
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+    );
+    expect(screen.getByLabelText('Password')).toBeTruthy();
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+    expect(screen.getByLabelText('Phone number').props.editable).not.toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Use an SMS code instead' }));
+    expect(sendButton()).toBeEnabled();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+    expect(screen.queryByText('Dev server echoed the code: 123456')).toBeNull();
+  });
+
+  test('"Use a different number / resend" brings back the editable phone and a new request', async () => {
+    let code = 111111;
+    await openSignIn(
+      devServer({
+        'POST /api/auth/otp/request': () => ({ status: 200, body: { debug_code: String(code++) } }),
+      }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await screen.findByText('Dev server echoed the code: 111111');
+    fireEvent.press(screen.getByRole('button', { name: 'Use a different number / resend' }));
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+    expect(screen.getByLabelText('Phone number').props.editable).not.toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550202');
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('Dev server echoed the code: 111112')).toBeTruthy();
+    expect(screen.getByLabelText('Sign-in code').props.value).toBe('111112');
+  });
+
+  test('while a step runs the button shows progress and the mode buttons are disabled', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await openSignIn(
+      devServer({
+        'POST /api/auth/otp/request': async () => {
+          await held;
+          return { status: 200, body: { debug_code: '123456' } };
+        },
+      }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    expect(await screen.findByLabelText('Working')).toBeTruthy();
+    expect(screen.queryByText('Send me a code')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+    ).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Server settings' })).toBeEnabled();
+    expect(screen.getByLabelText('Phone number').props.editable).not.toBe(false);
+    await act(async () => release());
+    expect(await screen.findByText('Dev server echoed the code: 123456')).toBeTruthy();
+    expect(screen.queryByLabelText('Working')).toBeNull();
+  });
+
+  test('a refused session renewal reads as "Something went wrong: " with its text', async () => {
+    await openSignIn(
+      devServer({
+        'GET /api/auth/me': () => ({ status: 401, body: { detail: 'expired' } }),
+        'POST /api/auth/token/refresh': () => ({ status: 401, body: { detail: 'no' } }),
+      }),
+    );
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'x');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(
+      await screen.findByText('Something went wrong: Signed out — please sign in again'),
+    ).toBeTruthy();
+    expect(screen.getByText('Driver sign-in')).toBeTruthy();
+  });
+});
