@@ -1,3 +1,6 @@
+import { parseISO } from 'date-fns';
+import fc from 'fast-check';
+
 import { Trip, TripRules, utcIso } from './models';
 import type { JsonObject } from './storage';
 
@@ -181,6 +184,38 @@ describe('Trip', () => {
   ])('a date-time that is %s reads as none', (_, value) => {
     expect(Trip._date(value)).toBeNull();
     expect(trip({ updated_at: value }).updatedAt).toBeNull();
+  });
+
+  test('the quick reading of zoned date-times agrees with parseISO', () => {
+    const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const zoned = fc
+      .tuple(
+        fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0')),
+        two(14),
+        two(32),
+        two(25),
+        two(61),
+        two(61),
+        fc.option(fc.stringMatching(/^\.\d{1,9}$/), { nil: '' }),
+        fc.constantFrom('Z', '+', '-'),
+        two(99),
+        two(61),
+      )
+      .map(([y, mo, d, h, mi, s, f, z, zh, zm]) =>
+        z === 'Z'
+          ? `${y}-${mo}-${d}T${h}:${mi}:${s}${f}Z`
+          : `${y}-${mo}-${d}T${h}:${mi}:${s}${f}${z}${zh}:${zm}`,
+      );
+    fc.assert(
+      fc.property(zoned, (text) => {
+        const expected = parseISO(text).getTime();
+        expect(Trip._date(text)?.getTime() ?? NaN).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+    for (const text of ['2024-02-29T24:00:00Z', '2023-02-29T10:00:00Z', '2024-04-31T10:00:00Z']) {
+      expect(Trip._date(text)?.getTime() ?? NaN).toBe(parseISO(text).getTime());
+    }
   });
 
   test('the date accessors read their own keys', () => {

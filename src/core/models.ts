@@ -168,9 +168,44 @@ export class Trip {
    */
   static _date(value: unknown): Date | null {
     if (typeof value !== 'string') return null;
-    const date = parseISO(value);
+    const date = _zonedDate(value) ?? parseISO(value);
     return Number.isNaN(date.getTime()) ? null : date;
   }
+}
+
+// The form the server and the app write ("2024-05-01T08:30:00.000Z", or with an offset),
+// read without parseISO's general machinery: sorting thousands of cached trips reads one per
+// trip. Same checks and the same arithmetic as parseISO, so the result is identical; any other
+// text (and a year below 100, which Date handles apart) is left to parseISO.
+const zonedPattern =
+  /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d(?:\.\d+)?)(?:Z|([+-])(\d\d):(\d\d))$/;
+const daysInMonth = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function _zonedDate(text: string): Date | null {
+  const m = zonedPattern.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  if (year < 100) return null;
+  const month = Number(m[2]) - 1;
+  const day = Number(m[3]);
+  const hours = Number(m[4]);
+  const minutes = Number(m[5]);
+  const seconds = parseFloat(m[6]);
+  const leap = year % 400 === 0 || (year % 4 === 0 && year % 100 !== 0);
+  const invalid = new Date(NaN);
+  if (month < 0 || month > 11 || day < 1 || day > daysInMonth[month]) return invalid;
+  if (month === 1 && day === 29 && !leap) return invalid;
+  if (hours === 24 ? minutes !== 0 || seconds !== 0 : hours > 24 || minutes > 59 || seconds >= 60) {
+    return invalid;
+  }
+  let offset = 0;
+  if (m[7] !== undefined) {
+    const offsetMinutes = Number(m[9]);
+    if (offsetMinutes > 59) return invalid;
+    offset = (m[7] === '+' ? -1 : 1) * (Number(m[8]) * 3_600_000 + offsetMinutes * 60_000);
+  }
+  const midnight = new Date(0).setUTCFullYear(year, month, day);
+  return new Date(midnight + (hours * 3_600_000 + minutes * 60_000 + seconds * 1000) + offset);
 }
 
 /** Writes a moment as UTC ISO-8601 with milliseconds and "Z". */
