@@ -1,5 +1,5 @@
 import { parseISO } from 'date-fns';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Trip, TripRules, utcIso } from './models';
 import type { JsonObject } from './storage';
