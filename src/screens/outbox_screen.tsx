@@ -1,11 +1,241 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, IconButton, List, Menu, Portal, Text } from 'react-native-paper';
 
-export function OutboxScreen() {
+import type { OutboxItem } from '../core/db';
+import type { Outbox } from '../core/outbox';
+import type { TripsController } from '../core/trips';
+import { useServices, useWatch } from '../services';
+import { AppCard, brandBlue, dangerRed, successGreen, textGrey, tintBlue, white } from '../theme';
+
+/** The sentence of the status card: how the last sync went. */
+export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'lastSync'>): string {
+  if (outbox.syncing) return 'Syncing…';
+  if (outbox.lastError) return outbox.lastError;
+  if (!outbox.lastSync) return 'Not synced yet';
+  return 'Up to date — last sync ' + format(outbox.lastSync, 'HH:mm:ss');
+}
+
+/** The load reference of the action's trip, or the start of its id once the trip is gone. */
+function _reference(trips: TripsController, bookingId: string): string {
+  const trip = trips.byId(bookingId);
+  return trip ? trip.reference : bookingId.slice(0, 8);
+}
+
+/** "Sync now" in the app bar: white on the brand blue, dimmed while a pass runs. */
+function SyncNowButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
   return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">Queued actions</Text>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Sync now"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={[styles.syncNow, disabled && styles.dimmed]}
+    >
+      <Icon source="sync" size={20} color={white} />
+      <Text style={styles.syncNowLabel}>Sync now</Text>
+    </Pressable>
+  );
+}
+
+function ActionMenu({
+  item,
+  onRetry,
+  onDiscard,
+}: {
+  item: OutboxItem;
+  onRetry: (item: OutboxItem) => void;
+  onDiscard: (item: OutboxItem) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel="More options"
+          size={24}
+          style={styles.menuButton}
+          onPress={() => setOpen(true)}
+        />
+      }
+    >
+      <Menu.Item
+        title="Retry"
+        leadingIcon="refresh"
+        onPress={() => {
+          setOpen(false);
+          onRetry(item);
+        }}
+      />
+      <Menu.Item
+        title="Discard"
+        leadingIcon="delete-outline"
+        onPress={() => {
+          setOpen(false);
+          onDiscard(item);
+        }}
+      />
+    </Menu>
+  );
+}
+
+function OutboxEntry({
+  item,
+  reference,
+  onRetry,
+  onDiscard,
+}: {
+  item: OutboxItem;
+  reference: string;
+  onRetry: (item: OutboxItem) => void;
+  onDiscard: (item: OutboxItem) => void;
+}) {
+  const failed = item.state === 'failed';
+  let subtitle = reference + ' · ' + format(item.createdAt, 'd MMM HH:mm');
+  if (failed) subtitle += '\n' + (item.lastError ?? '');
+  return (
+    <AppCard>
+      <List.Item
+        title={item.describe()}
+        titleNumberOfLines={2}
+        description={subtitle}
+        descriptionNumberOfLines={failed ? 3 : 1}
+        descriptionStyle={{ color: failed ? dangerRed : textGrey }}
+        left={(props) => (
+          <List.Icon
+            style={props.style}
+            icon={failed ? 'alert-circle-outline' : 'clock-outline'}
+            color={failed ? dangerRed : textGrey}
+          />
+        )}
+        right={
+          failed
+            ? () => <ActionMenu item={item} onRetry={onRetry} onDiscard={onDiscard} />
+            : undefined
+        }
+      />
+    </AppCard>
+  );
+}
+
+/** Every queued action, how the last sync went, and what the driver can do about refusals. */
+export function OutboxScreen() {
+  const { outbox: service, trips } = useServices();
+  const outbox = useWatch(service);
+  const navigation = useNavigation();
+
+  // The list is read again on every notification. When the counts or the running pass
+  // changed, the old list no longer describes the queue and is not shown meanwhile.
+  const countsKey = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
+  const version = outbox.getSnapshot();
+  const [read, setRead] = useState<{ key: string; items: OutboxItem[] } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void service.items().then((items) => {
+      if (current) setRead({ key: countsKey, items });
+    });
+    return () => {
+      current = false;
+    };
+    // A read per notification; the key is what it belonged to.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [service, version]);
+  const items = read && read.key === countsKey ? read.items : [];
+
+  const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <SyncNowButton disabled={outbox.syncing} onPress={() => void service.flush()} />
+      ),
+    });
+  }, [navigation, outbox.syncing, service]);
+
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.list}>
+        <AppCard style={styles.statusCard}>
+          <StatusText>{syncStatusText(outbox)}</StatusText>
+        </AppCard>
+
+        {items.length === 0 ? (
+          <View style={styles.empty}>
+            <Icon source="cloud-check-outline" size={72} color={successGreen} />
+            <Text style={styles.emptyText}>Everything is on the server.</Text>
+          </View>
+        ) : (
+          items.map((item) => (
+            <OutboxEntry
+              key={item.id}
+              item={item}
+              reference={_reference(trips, item.bookingId)}
+              onRetry={(it) => void service.retry(it.id)}
+              onDiscard={setDiscarding}
+            />
+          ))
+        )}
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={discarding !== null} onDismiss={() => setDiscarding(null)}>
+          <Dialog.Title>Discard this action?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              It will never reach the server. Later actions on the same trip will then try to send.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setDiscarding(null)}>Keep</Button>
+            <Button
+              textColor={dangerRed}
+              onPress={() => {
+                const item = discarding;
+                setDiscarding(null);
+                if (item) void service.discard(item.id);
+              }}
+            >
+              Discard
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+function StatusText({ children }: { children: string }) {
+  return (
+    <View style={styles.statusBody}>
+      <Text style={styles.statusText}>{children}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 12, paddingBottom: 32 },
+  statusCard: { backgroundColor: tintBlue },
+  statusBody: { padding: 16 },
+  statusText: { color: brandBlue, fontWeight: '700' },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
+  emptyText: { fontWeight: '700', textAlign: 'center' },
+  menuButton: { margin: 0, width: 48, height: 48 },
+  syncNow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 8,
+  },
+  syncNowLabel: { color: white, fontWeight: '700' },
+  dimmed: { opacity: 0.5 },
+});

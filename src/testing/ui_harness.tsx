@@ -49,7 +49,12 @@ type Routes = Partial<Record<keyof RootStackParamList, ComponentType<never>>>;
  * Renders `home` as the first screen of a stack; `routes` adds the screens it may open. Routes
  * left out show a plain marker screen named after the route, so navigation can be asserted.
  */
-export function renderStack(services: Services, home: ComponentType, routes: Routes = {}) {
+export function renderStack(
+  services: Services,
+  home: ComponentType,
+  routes: Routes = {},
+  initialRouteName: keyof RootStackParamList = 'Home',
+) {
   const names: (keyof RootStackParamList)[] = [
     'Trip',
     'Outbox',
@@ -65,7 +70,7 @@ export function renderStack(services: Services, home: ComponentType, routes: Rou
         <PaperProvider theme={theme}>
           <MessageHost>
             <NavigationContainer>
-              <Stack.Navigator>
+              <Stack.Navigator initialRouteName={initialRouteName}>
                 <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
                 {names.map((name) => (
                   <Stack.Screen

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { OutboxItem } from '../core/db';
+import { Trip } from '../core/models';
+import { startTestServer, type TestServer } from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { dangerRed, textGrey } from '../theme';
+import { OutboxScreen } from './outbox_screen';
+
+const dir = tempDirPerTest();
+const Nothing = () => null;
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const tripId = '6f1c2a9e-4b7d-4f00-9c3e-111111111111';
+const goneTripId = 'a1b2c3d4e5f6-0000-4000-8000-222222222222';
+const created = new Date(2025, 5, 3, 14, 5, 0);
+
+function item(id: string, bookingId: string, extra: Partial<OutboxItem> = {}): OutboxItem {
+  return new OutboxItem(
+    id,
+    bookingId,
+    extra.kind ?? 'status',
+    extra.payload ?? { status: 'loading', recorded_at: created.toISOString() },
+    null,
+    extra.createdAt ?? created,
+    extra.attempts ?? 0,
+    extra.lastError ?? null,
+    extra.state ?? 'pending',
+  );
+}
+
+/** Outbox screen over a driver's services; the server accepts every action unless told. */
+async function openOutbox(items: OutboxItem[], status = 200) {
+  server = await startTestServer(() => ({ status, body: status === 200 ? {} : { detail: 'No' } }));
+  const h = await harness(dir(), { baseUrl: server.url, user: { first_name: 'Thabo' } });
+  await h.services.db.saveTrip(
+    new Trip({ id: tripId, load_reference: 'KV-1001', status: 'loading' }),
+  );
+  await h.services.trips.loadCached();
+  for (const row of items) await h.services.db.add(row);
+  await h.services.outbox.refreshCounts();
+  renderStack(h.services, Nothing, { Outbox: OutboxScreen }, 'Outbox');
+  return h;
+}
+
+describe('the outbox screen', () => {
+  test('an empty outbox: status card and "Everything is on the server."', async () => {
+    await openOutbox([]);
+    expect(await screen.findByText('Not synced yet')).toBeTruthy();
+    expect(screen.getByText('Everything is on the server.')).toBeTruthy();
+  });
+
+  test.each([
+    ['a running pass', { syncing: true, lastError: 'Offline — 2 action(s) waiting' }, 'Syncing…'],
+    [
+      'a pass that stopped offline',
+      { lastError: 'Offline — 2 action(s) waiting', lastSync: new Date(2025, 5, 3, 9, 0, 0) },
+      'Offline — 2 action(s) waiting',
+    ],
+    ['no pass yet', { lastError: null, lastSync: null }, 'Not synced yet'],
+    [
+      'a pass that sent everything',
+      { lastError: null, lastSync: new Date(2025, 5, 3, 8, 4, 9) },
+      'Up to date — last sync 08:04:09',
+    ],
+  ])('the status card after %s', async (_name, state, text) => {
+    const { services } = await openOutbox([]);
+    await screen.findByText('Not synced yet');
+    setOutbox(services.outbox, state);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  test('lists pending and failed actions with their references, times and errors', async () => {
+    await openOutbox([
+      item('a-1', tripId),
+      item('a-2', goneTripId, {
+        kind: 'pod',
+        payload: { signed_by_name: 'J. Dlamini' },
+        state: 'failed',
+        lastError: 'This trip has no POD step.',
+      }),
+    ]);
+    expect(await screen.findByText('Milestone: Loading')).toBeTruthy();
+    const pending = screen.getByText('KV-1001 · 3 Jun 14:05');
+    expect(StyleSheet.flatten(pending.props.style).color).toBe(textGrey);
+
+    expect(screen.getByText('POD signed by J. Dlamini')).toBeTruthy();
+    const failed = screen.getByText('a1b2c3d4 · 3 Jun 14:05\nThis trip has no POD step.');
+    expect(StyleSheet.flatten(failed.props.style).color).toBe(dangerRed);
+    // Only the failed action offers a menu.
+    expect(screen.getAllByRole('button', { name: 'More options' })).toHaveLength(1);
+    expect(screen.queryByText('Everything is on the server.')).toBeNull();
+  });
+
+  test('Retry puts the action back and sends it', async () => {
+    const { services } = await openOutbox([
+      item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
+    ]);
+    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByText('Retry'));
+    expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
+    expect(await screen.findByText(/^Up to date — last sync \d\d:\d\d:\d\d$/)).toBeTruthy();
+    expect(await services.db.all()).toEqual([]);
+    expect(server!.requests.map((r) => r.method + ' ' + r.path)).toEqual([
+      `POST /api/bookings/${tripId}/status`,
+    ]);
+  });
+
+  test('Discard asks first: Keep changes nothing, Discard removes the action', async () => {
+    const { services } = await openOutbox(
+      [item('a-1', tripId, { state: 'failed', lastError: 'Refused' }), item('a-2', tripId)],
+      422,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByText('Discard'));
+    expect(await screen.findByText('Discard this action?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'It will never reach the server. Later actions on the same trip will then try to send.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(screen.queryByText('Discard this action?')).toBeNull());
+    expect((await services.db.all()).map((r) => [r.id, r.state])).toEqual([
+      ['a-1', 'failed'],
+      ['a-2', 'pending'],
+    ]);
+    expect(server!.requests).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByText('Discard'));
+    const dialog = await screen.findByText('Discard this action?');
+    expect(dialog).toBeTruthy();
+    const buttons = screen.getAllByRole('button', { name: 'Discard' });
+    fireEvent.press(buttons[buttons.length - 1]);
+    // The later action of the trip is no longer held back: it goes, and is refused in turn.
+    await waitFor(async () =>
+      expect((await services.db.all()).map((r) => [r.id, r.state])).toEqual([['a-2', 'failed']]),
+    );
+    expect(await screen.findByText('KV-1001 · 3 Jun 14:05\nNo')).toBeTruthy();
+  });
+
+  test('"Sync now" starts a pass and is disabled while one runs', async () => {
+    const { services } = await openOutbox([item('a-1', tripId)]);
+    const button = await screen.findByRole('button', { name: 'Sync now' });
+    expect(button).toBeEnabled();
+    setOutbox(services.outbox, { syncing: true });
+    expect(screen.getByRole('button', { name: 'Sync now' })).toBeDisabled();
+    setOutbox(services.outbox, { syncing: false });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    });
+    expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
+    expect(server!.requests).toHaveLength(1);
+  });
+});
