@@ -6,6 +6,7 @@ import {
   type Reply,
   type TestServer,
 } from '../testing/http_server';
+import { useDevServer } from '../../server/testing';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiClient, ApiException, AuthException, NetworkException } from './api';
 import { Session } from './session';
@@ -347,5 +348,125 @@ describe('names', () => {
     await session.load();
     expect(session.displayName).toBe(displayName);
     expect(session.companyName).toBe(companyName);
+  });
+});
+
+describe('against the development server', () => {
+  const dev = useDevServer();
+  const thabo = () => dev().seed.drivers[0];
+
+  async function devRig(): Promise<Rig> {
+    return rig(dev().url);
+  }
+
+  async function signedInByCode(): Promise<Rig> {
+    const r = await devRig();
+    await r.session.load();
+    const code = await r.session.requestCode(thabo().phone);
+    await r.session.verify(thabo().phone, code!);
+    return r;
+  }
+
+  const refreshRequests = () =>
+    dev().controls.requests.filter((r) => r.path === '/api/auth/token/refresh');
+
+  test('the echoed code signs the driver in', async () => {
+    const { store, session, notifications } = await devRig();
+    await session.load();
+
+    const code = await session.requestCode(thabo().phone);
+    expect(code).toMatch(/^\d{6}$/);
+    await session.verify(thabo().phone, code!);
+
+    expect(session.displayName).toBe('Thabo Nkosi');
+    expect(session.companyName).toBe('Ridgeback Haulage');
+    expect(await store.user()).toEqual(session.user);
+    expect(await store.access()).toEqual(expect.any(String));
+    expect(notifications()).toBe(2);
+  });
+
+  test('a wrong code is refused with the server message', async () => {
+    const { session } = await devRig();
+    await session.requestCode(thabo().phone);
+    const error = await session.verify(thabo().phone, 'x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 400 });
+    expect((error as ApiException).message).not.toMatch(/^Request failed/);
+    expect(session.user).toBeNull();
+  });
+
+  test('password sign-in reads the user record; a new session loads it', async () => {
+    const { store, session } = await devRig();
+    await session.load();
+
+    await session.signInWithPassword(thabo().phone, dev().demoPassword);
+
+    expect(session.user).toMatchObject({ id: 'drv_thabo', first_name: 'Thabo' });
+    const platform = nodePlatform(dir());
+    const later = new Session(store, new ApiClient(store, platform.http, platform.files));
+    await later.load();
+    expect(later.user).toEqual(session.user);
+  });
+
+  test('a wrong password fails with the server message and no renewal', async () => {
+    const { session } = await devRig();
+    const error = await session.signInWithPassword(thabo().phone, 'wrong').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe('Wrong phone number or password.');
+    expect(refreshRequests()).toHaveLength(0);
+  });
+
+  test('signOut keeps the address', async () => {
+    const { store, session } = await signedInByCode();
+    await session.signOut();
+    expect(session.user).toBeNull();
+    expect(await store.access()).toBeNull();
+    expect(await store.baseUrl()).toBe(dev().url);
+  });
+
+  test('expired access tokens are renewed once for parallel calls and the session stays', async () => {
+    const { api, session, notifications } = await signedInByCode();
+    const before = notifications();
+    dev().controls.expireTokens();
+    dev().controls.clearRequests();
+
+    const lists = await Promise.all(Array.from({ length: 5 }, () => api.get('/api/bookings/')));
+
+    for (const list of lists) expect(Array.isArray(list)).toBe(true);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(session.user).not.toBeNull();
+    expect(notifications()).toBe(before);
+  });
+
+  test('a renewal answer without a refresh token keeps the old one', async () => {
+    const { store, api } = await signedInByCode();
+    const refresh = await store.refresh();
+    dev().controls.setFaults({ rotateRefresh: false });
+    dev().controls.expireTokens();
+
+    await api.get('/api/auth/me');
+
+    expect(await store.refresh()).toBe(refresh);
+  });
+
+  test('a refused renewal ends the session exactly once', async () => {
+    const { store, api, session, notifications } = await signedInByCode();
+    const before = notifications();
+    dev().controls.expireTokens();
+    dev().controls.setFaults({
+      refuse: { status: 401, match: '/api/auth/token/refresh', count: 'all' },
+    });
+
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 4 }, () => api.get('/api/bookings/')),
+    );
+
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(AuthException);
+    }
+    expect(session.user).toBeNull();
+    expect(notifications()).toBe(before + 1);
+    await eventually(async () => (await store.user()) === null && (await store.access()) === null);
+    expect(await store.baseUrl()).toBe(dev().url);
   });
 });
