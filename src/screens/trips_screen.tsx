@@ -1,11 +1,306 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Badge, Button, Dialog, Icon, Menu, Portal, Text } from 'react-native-paper';
 
-export function TripsScreen() {
+import type { Trip } from '../core/models';
+import type { RootStackParamList } from '../navigation';
+import { useServices, useWatch } from '../services';
+import {
+  accentAmber,
+  AppCard,
+  brandBlue,
+  cautionBrown,
+  dangerRed,
+  inkDark,
+  StatusChip,
+  textGrey,
+  tintBlue,
+  white,
+} from '../theme';
+import { SyncBanner } from '../widgets/sync_banner';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** What the sign-out dialog says, by the number of actions still on the phone. */
+export function signOutText(queued: number): string {
+  if (queued === 0) return 'You will need a new SMS code to sign back in.';
   return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">My trips</Text>
+    queued +
+    ' queued action(s) have not reached the server yet. They stay on this phone and will send' +
+    ' when you sign in again with the same number.'
+  );
+}
+
+/** A small outlined label on a card. */
+export function _Tag({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={[styles.tag, { borderColor: color }]}>
+      <Text style={[styles.tagText, { color }]}>{text}</Text>
     </View>
   );
 }
+
+/** A section header of the list, shown in capitals. */
+export function _SectionLabel({ text }: { text: string }) {
+  return (
+    <Text accessibilityRole="header" style={styles.section}>
+      {text.toUpperCase()}
+    </Text>
+  );
+}
+
+/** One trip as a card; a tap opens it. */
+export function TripCard({ trip }: { trip: Trip }) {
+  const navigation = useNavigation<Navigation>();
+  const pickupAt = trip.pickupWindowStart;
+  return (
+    <AppCard
+      onPress={() => navigation.navigate('Trip', { tripId: trip.id })}
+      accessibilityRole="button"
+      accessibilityHint="Opens the trip"
+    >
+      <View style={styles.cardBody}>
+        <View style={styles.cardTop}>
+          <Text style={styles.reference}>{trip.reference}</Text>
+          {trip.isBulk ? <_Tag text="BULK" color={cautionBrown} /> : null}
+          {trip.isHighValue ? <_Tag text="HIGH VALUE" color={dangerRed} /> : null}
+          <View style={styles.chipSlot}>
+            <StatusChip status={trip.status} />
+          </View>
+        </View>
+        <View style={styles.routeRow}>
+          <Icon source="map-marker-distance" size={18} color={brandBlue} />
+          <Text style={styles.route}>{trip.pickup + ' → ' + trip.dropoff}</Text>
+        </View>
+        <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
+        {pickupAt ? (
+          <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+function QueuedButton({
+  queued,
+  failed,
+  onPress,
+}: {
+  queued: number;
+  failed: number;
+  onPress: () => void;
+}) {
+  return (
+    <View>
+      <Appbar.Action
+        icon="cloud-upload-outline"
+        color={white}
+        accessibilityLabel="Queued actions"
+        accessibilityHint={queued > 0 ? `${queued} queued` : undefined}
+        onPress={onPress}
+        style={styles.barAction}
+      />
+      {queued > 0 ? (
+        <Badge
+          testID="queued-badge"
+          size={20}
+          style={[
+            styles.badge,
+            failed > 0
+              ? { backgroundColor: dangerRed, color: white }
+              : { backgroundColor: accentAmber, color: inkDark },
+          ]}
+        >
+          {queued}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
+/** The signed-in driver's home: active and recent trips, the sync state, and the way out. */
+export function TripsScreen() {
+  const services = useServices();
+  const trips = useWatch(services.trips);
+  const outbox = useWatch(services.outbox);
+  const session = useWatch(services.session);
+  const navigation = useNavigation<Navigation>();
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [pulling, setPulling] = useState(false);
+  const shown = useRef(true);
+
+  // Cache first so the list shows at once, then the counts, then the server's list. Once per
+  // screen: the root makes a new one on every sign-in.
+  const started = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        await services.trips.loadCached();
+        await services.outbox.refreshCounts();
+        await services.trips.refresh();
+      })();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [services]);
+
+  const queued = outbox.pending + outbox.failed;
+  const active = trips.trips.filter((trip) => trip.isActive);
+  const recent = trips.trips.filter((trip) => !trip.isActive);
+
+  const onPull = () => {
+    setPulling(true);
+    void services.trips.refresh().finally(() => {
+      if (shown.current) setPulling(false);
+    });
+  };
+
+  const answer = async (yes: boolean) => {
+    setConfirming(false);
+    if (yes && shown.current) await services.session.signOut();
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar} elevated={false}>
+        <Appbar.Content title="My trips" color={white} titleStyle={styles.barTitle} />
+        <QueuedButton
+          queued={queued}
+          failed={outbox.failed}
+          onPress={() => navigation.navigate('Outbox')}
+        />
+        <Appbar.Action
+          icon="refresh"
+          color={white}
+          accessibilityLabel="Refresh"
+          disabled={trips.loading}
+          onPress={() => void services.trips.refresh()}
+          style={styles.barAction}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={white}
+              accessibilityLabel="More options"
+              onPress={() => setMenuOpen(true)}
+              style={styles.barAction}
+            />
+          }
+        >
+          <Menu.Item
+            title="Settings"
+            leadingIcon="cog-outline"
+            onPress={() => {
+              setMenuOpen(false);
+              navigation.navigate('Settings');
+            }}
+          />
+          <Menu.Item
+            title="Sign out"
+            leadingIcon="logout"
+            onPress={() => {
+              setMenuOpen(false);
+              setConfirming(true);
+            }}
+          />
+        </Menu>
+      </Appbar.Header>
+
+      <SyncBanner />
+      {trips.error ? (
+        <View style={styles.strip}>
+          <Text style={styles.stripText}>{trips.error}</Text>
+        </View>
+      ) : null}
+
+      <ScrollView
+        testID="trips-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[brandBlue]} />
+        }
+      >
+        <Text style={styles.driver}>{session.displayName + ' · ' + session.companyName}</Text>
+
+        {trips.trips.length === 0 && !trips.loading ? (
+          <View style={styles.empty}>
+            <Icon source="truck-outline" size={72} color={textGrey} />
+            <Text style={styles.emptyTitle}>No trips yet</Text>
+            <Text style={styles.emptyText}>
+              Trips appear here once your transporter declares you on one.
+            </Text>
+          </View>
+        ) : null}
+
+        {active.length > 0 ? <_SectionLabel text="Active" /> : null}
+        {active.map((trip) => (
+          <TripCard key={trip.id} trip={trip} />
+        ))}
+        {recent.length > 0 ? <_SectionLabel text="Recent" /> : null}
+        {recent.map((trip) => (
+          <TripCard key={trip.id} trip={trip} />
+        ))}
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+          <Dialog.Title>Sign out?</Dialog.Title>
+          <Dialog.Content>
+            <Text>{signOutText(queued)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => void answer(false)}>Cancel</Button>
+            <Button onPress={() => void answer(true)}>Sign out</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { backgroundColor: brandBlue },
+  barTitle: { color: white, fontWeight: '700' },
+  barAction: { width: 48, height: 48, margin: 0 },
+  badge: { position: 'absolute', top: 2, right: 2, fontWeight: '700' },
+  strip: { backgroundColor: tintBlue, paddingHorizontal: 16, paddingVertical: 12 },
+  stripText: { color: brandBlue, fontWeight: '600' },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, paddingHorizontal: 12, paddingTop: 12, paddingBottom: 32 },
+  driver: { color: textGrey, fontWeight: '600', marginBottom: 4, marginHorizontal: 4 },
+  empty: { alignItems: 'center', paddingVertical: 48, paddingHorizontal: 16, gap: 8 },
+  emptyTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  emptyText: { color: textGrey, textAlign: 'center' },
+  section: {
+    color: textGrey,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    marginTop: 14,
+    marginBottom: 2,
+    marginHorizontal: 4,
+  },
+  cardBody: { padding: 14, gap: 6 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  reference: { color: brandBlue, fontWeight: '700', fontSize: 16 },
+  chipSlot: { marginLeft: 'auto' },
+  routeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  route: { fontWeight: '600', flexShrink: 1 },
+  grey: { color: textGrey },
+  tag: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
+  tagText: { fontSize: 11, fontWeight: '700' },
+});

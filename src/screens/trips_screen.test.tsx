@@ -1,0 +1,269 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Trip } from '../core/models';
+import { KorvanaDriverApp } from '../main';
+import {
+  closedAddress,
+  startTestServer,
+  type Handler,
+  type TestServer,
+} from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
+import { TripsScreen } from './trips_screen';
+
+const dir = tempDirPerTest();
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const driver = { first_name: 'Thabo', last_name: 'Nkosi', company: { name: 'Rand Haulage' } };
+
+function trip(id: string, fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id,
+    load_reference: `KV-${id}`,
+    pickup: 'Johannesburg',
+    dropoff: 'Durban',
+    client_name: 'Acme Foods',
+    commodity: 'Maize',
+    category: 'unit',
+    is_high_value: false,
+    status: 'confirmed',
+    updated_at: '2025-06-01T08:00:00Z',
+    ...fields,
+  };
+}
+
+const pickupAt = new Date(2025, 5, 3, 14, 5);
+const bulkHighValue = trip('1001', {
+  status: 'in_transit',
+  category: 'bulk',
+  is_high_value: true,
+  pickup_window_start: pickupAt.toISOString(),
+  updated_at: '2025-06-02T08:00:00Z',
+});
+const plainActive = trip('1002', { status: 'confirmed', updated_at: '2025-06-01T08:00:00Z' });
+const delivered = trip('1003', { status: 'delivered', updated_at: '2025-06-03T08:00:00Z' });
+
+function bookingsServer(list: unknown[] | (() => Promise<unknown[]>)): Handler {
+  return async (request) => {
+    if (request.method === 'GET' && request.path === '/api/bookings/') {
+      return { status: 200, body: typeof list === 'function' ? await list() : list };
+    }
+    return { status: 404, body: { detail: 'Not found.' } };
+  };
+}
+
+const bookingReads = () =>
+  server!.requests.filter((r) => r.method === 'GET' && r.path === '/api/bookings/').length;
+
+async function openTrips(handler: Handler, options: { address?: string; cached?: unknown[] } = {}) {
+  server = await startTestServer(handler);
+  const h = await harness(dir(), { baseUrl: options.address ?? server.url, user: driver });
+  for (const json of options.cached ?? []) {
+    await h.services.db.saveTrip(new Trip(json as Record<string, unknown>));
+  }
+  renderStack(h.services, TripsScreen);
+  return h;
+}
+
+/** Waits until the first refresh has come back. */
+async function settled(h: Awaited<ReturnType<typeof openTrips>>) {
+  await waitFor(() => expect(h.services.trips.loading).toBe(false));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+}
+
+const references = () => screen.getAllByText(/^KV-\d+$/).map((node) => node.props.children);
+const texts = () =>
+  screen.getAllByText(/^(ACTIVE|RECENT|KV-\d+)$/).map((node) => String(node.props.children));
+
+describe('the trips list', () => {
+  test('shows the driver line, active and recent sections, tags and pickup time', async () => {
+    const h = await openTrips(bookingsServer([delivered, plainActive, bulkHighValue]));
+    await settled(h);
+    expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
+    expect(texts()).toEqual(['ACTIVE', 'KV-1001', 'KV-1002', 'RECENT', 'KV-1003']);
+
+    expect(screen.getAllByText('BULK')).toHaveLength(1);
+    expect(screen.getAllByText('HIGH VALUE')).toHaveLength(1);
+    expect(StyleSheet.flatten(screen.getByText('BULK').props.style).color).toBe(cautionBrown);
+    expect(StyleSheet.flatten(screen.getByText('HIGH VALUE').props.style).color).toBe(dangerRed);
+    expect(StyleSheet.flatten(screen.getByText('KV-1001').props.style).color).toBe(brandBlue);
+    expect(screen.getByText('In transit')).toBeTruthy();
+    expect(screen.getByText('Delivered')).toBeTruthy();
+    expect(screen.getAllByText('Johannesburg → Durban')).toHaveLength(3);
+    expect(screen.getAllByText('Acme Foods · Maize')).toHaveLength(3);
+    // Only the trip with a pickup window start has the line.
+    expect(screen.getAllByText(/^Pickup /).map((n) => n.props.children)).toEqual([
+      'Pickup Tue 3 Jun, 14:05',
+    ]);
+    expect(screen.queryByText('No trips yet')).toBeNull();
+  });
+
+  test.each([
+    ['only finished trips', [delivered], ['RECENT', 'KV-1003']],
+    ['only active trips', [plainActive, bulkHighValue], ['ACTIVE', 'KV-1001', 'KV-1002']],
+  ])('with %s only that section has a header', async (_name, list, expected) => {
+    const h = await openTrips(bookingsServer(list));
+    await settled(h);
+    expect(texts()).toEqual(expected);
+  });
+
+  test('without cached trips: no empty state during the first refresh, then "No trips yet"', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await openTrips(
+      bookingsServer(async () => {
+        await held;
+        return [];
+      }),
+    );
+    await waitFor(() => expect(bookingReads()).toBe(1));
+    expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    expect(screen.queryByText('No trips yet')).toBeNull();
+
+    await act(async () => release());
+    expect(await screen.findByText('No trips yet')).toBeTruthy();
+    expect(
+      screen.getByText('Trips appear here once your transporter declares you on one.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  test('offline, the cached trips stay under the information strip', async () => {
+    const h = await openTrips(bookingsServer([]), {
+      address: await closedAddress(),
+      cached: [plainActive, delivered],
+    });
+    expect(await screen.findByText('Offline — showing your cached trips')).toBeTruthy();
+    await settled(h);
+    expect(references()).toEqual(['KV-1002', 'KV-1003']);
+  });
+
+  test('the strip goes once a later refresh succeeds', async () => {
+    let up = false;
+    const h = await openTrips(async (request) => {
+      if (!up) return { status: 503, body: { detail: 'Down for maintenance.' } };
+      return bookingsServer([plainActive])(request);
+    });
+    expect(await screen.findByText('Down for maintenance.')).toBeTruthy();
+    await settled(h);
+    up = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('KV-1002')).toBeTruthy();
+    expect(screen.queryByText('Down for maintenance.')).toBeNull();
+  });
+
+  test.each([
+    ['2 pending', { pending: 2, failed: 0 }, '2', accentAmber, inkDark],
+    ['1 pending and 1 failed', { pending: 1, failed: 1 }, '2', dangerRed, white],
+    ['1 failed', { pending: 0, failed: 1 }, '1', dangerRed, white],
+  ])('the badge with %s', async (_name, counts, text, background, colour) => {
+    const h = await openTrips(bookingsServer([]));
+    await settled(h);
+    expect(screen.queryByTestId('queued-badge')).toBeNull();
+    setOutbox(h.services.outbox, counts);
+    const badge = screen.getByTestId('queued-badge');
+    expect(badge).toHaveTextContent(text);
+    const style = StyleSheet.flatten(badge.props.style);
+    expect(style.backgroundColor).toBe(background);
+    expect(style.color).toBe(colour);
+    setOutbox(h.services.outbox, { pending: 0, failed: 0 });
+    expect(screen.queryByTestId('queued-badge')).toBeNull();
+  });
+
+  test('first opening reads the server once; Refresh and a pull read it again', async () => {
+    const h = await openTrips(bookingsServer([plainActive]));
+    await settled(h);
+    setOutbox(h.services.outbox, { pending: 1 });
+    expect(bookingReads()).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(bookingReads()).toBe(2));
+    await settled(h);
+
+    const list = screen.getByTestId('trips-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(bookingReads()).toBe(3));
+    await waitFor(() =>
+      expect(screen.getByTestId('trips-list').props.refreshControl.props.refreshing).toBe(false),
+    );
+  });
+
+  test.each([
+    [
+      'a trip card',
+      () => fireEvent.press(screen.getByText('KV-1002')),
+      'route:Trip {"tripId":"1002"}',
+    ],
+    [
+      'the queued-actions button',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Queued actions' })),
+      'route:Outbox null',
+    ],
+    [
+      'the menu entry "Settings"',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+        fireEvent.press(await screen.findByText('Settings'));
+      },
+      'route:Settings null',
+    ],
+  ])('%s opens its screen', async (_name, tap, marker) => {
+    const h = await openTrips(bookingsServer([plainActive]));
+    await settled(h);
+    await screen.findByText('KV-1002');
+    await tap();
+    expect(await screen.findByText(marker)).toBeTruthy();
+  });
+});
+
+describe('signing out', () => {
+  /** The real root when the test follows the session to the sign-in screen. */
+  async function openDialog(queued: number, root: boolean) {
+    server = await startTestServer(bookingsServer([]));
+    const h = await harness(dir(), { baseUrl: server.url, user: driver });
+    if (root) render(<KorvanaDriverApp services={h.services} />);
+    else renderStack(h.services, TripsScreen);
+    await screen.findByText('My trips');
+    await settled(h);
+    setOutbox(h.services.outbox, { pending: queued });
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByText('Sign out'));
+    expect(await screen.findByText('Sign out?')).toBeTruthy();
+    return h;
+  }
+
+  test('with nothing queued the dialog speaks of a new code; "Sign out" ends the session', async () => {
+    const h = await openDialog(0, true);
+    expect(screen.getByText('You will need a new SMS code to sign back in.')).toBeTruthy();
+    const buttons = screen.getAllByRole('button', { name: 'Sign out' });
+    fireEvent.press(buttons[buttons.length - 1]);
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+    expect(h.services.session.user).toBeNull();
+    expect(await h.services.tokenStore.access()).toBeNull();
+    expect(await h.services.tokenStore.baseUrl()).toBe(server!.url);
+  });
+
+  test.each([
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('with 3 queued the dialog warns; %s keeps the driver signed in', async (_name, leave) => {
+    const h = await openDialog(3, false);
+    expect(
+      screen.getByText(
+        '3 queued action(s) have not reached the server yet. They stay on this phone and will send when you sign in again with the same number.',
+      ),
+    ).toBeTruthy();
+    leave();
+    await waitFor(() => expect(screen.queryByText('Sign out?')).toBeNull());
+    expect(h.services.session.user).not.toBeNull();
+    expect(screen.getByText('My trips')).toBeTruthy();
+  });
+});
