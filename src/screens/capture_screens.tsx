@@ -1,16 +1,6 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
-
-function Placeholder({ title }: { title: string }) {
-  return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">{title}</Text>
-    </View>
-  );
-}
-
-export const WeighbridgeScreen = () => <Placeholder title="Weighing" />;
-export const PodScreen = () => <Placeholder title="Signed proof of delivery" />;
-export const IncidentScreen = () => <Placeholder title="Report an incident" />;
-export const ExtraScreen = () => <Placeholder title="Raise a trip extra" />;
+// The four capture screens the trip screen opens; their shared frame is in capture/frame.
+export { ExtraScreen } from './capture/extra_screen';
+export { IncidentScreen } from './capture/incident_screen';
+export { PodScreen } from './capture/pod_screen';
+export { WeighbridgeScreen } from './capture/weighbridge_screen';
+export { PhotoField, useSubmit, type _Submit } from './capture/frame';

@@ -1,11 +1,468 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { format } from 'date-fns';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-export function TripScreen() {
+import type { OutboxItem } from '../core/db';
+import { TripRules, type Trip } from '../core/models';
+import type { ScreenProps } from '../navigation';
+import { useServices, useWatch } from '../services';
+import {
+  AppCard,
+  brandBlue,
+  cautionBrown,
+  dangerRed,
+  FilledButton,
+  inkDark,
+  OutlinedButton,
+  StatusChip,
+  successGreen,
+  textGrey,
+  tintCream,
+  withOpacity,
+} from '../theme';
+import { useMessages } from '../widgets/message_host';
+import { SyncBanner } from '../widgets/sync_banner';
+import { SolidButton } from './capture/frame';
+
+function _formatDate(date: Date): string {
+  return format(date, 'EEE d MMM, HH:mm');
+}
+
+const milestoneIcons: Readonly<Record<string, string>> = {
+  en_route_pickup: 'car',
+  loading: 'download',
+  in_transit: 'truck',
+  arrived: 'map-marker',
+  delivered: 'flag',
+};
+
+export function _milestoneIcon(milestone: string): string {
+  return milestoneIcons[milestone] ?? 'check';
+}
+
+const confirmTexts: Readonly<Record<string, string>> = {
+  en_route_pickup:
+    'Start the trip? Your position will be shared with Korvana and the client until delivery.',
+  loading: 'Confirm the truck is at the loading point and loading has started.',
+  in_transit: 'Loaded and leaving the pickup point?',
+  arrived: 'Confirm arrival at the offloading point.',
+  delivered:
+    "Mark the load as delivered. Capture the signed POD if you have not yet — it starts the client's confirmation clock.",
+};
+
+export function _confirmText(milestone: string): string {
+  return confirmTexts[milestone] ?? 'Record this milestone?';
+}
+
+/** A small section label in capitals. */
+export function _Label({ text }: { text: string }) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+/** A note card tinted with its colour. */
+export function _Note({ icon, text, color }: { icon: string; text: string; color: string }) {
   return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">Trip</Text>
+    <Card mode="contained" style={[styles.note, { backgroundColor: withOpacity(color, 0.08) }]}>
+      <View style={styles.noteRow}>
+        <Icon source={icon} size={24} color={color} />
+        <Text style={[styles.noteText, { color }]}>{text}</Text>
+      </View>
+    </Card>
+  );
+}
+
+export function _Header({ trip }: { trip: Trip }) {
+  return (
+    <AppCard>
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.headerRow}>
+          <Text style={styles.route}>
+            {trip.pickup} → {trip.dropoff}
+          </Text>
+          <StatusChip status={trip.status} />
+        </View>
+        <Text style={styles.grey}>
+          {`${trip.clientName} · ${trip.commodity}${trip.isBulk ? ' · bulk' : ''}`}
+        </Text>
+        {trip.isHighValue ? (
+          <Text style={styles.highValue}>
+            {"HIGH-VALUE LOAD — keep the tracker on and follow the client's route instructions."}
+          </Text>
+        ) : null}
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+/** The rows of "Trip details", in their order; a row is left out when its value is. */
+function _detailRows(trip: Trip): [string, string][] {
+  const rows: [string, string | null][] = [
+    ['Loading point', trip.loadingPoint || null],
+    ['Offloading point', trip.offloadingPoint || null],
+    [
+      'Pickup window',
+      trip.pickupWindowStart
+        ? _formatDate(trip.pickupWindowStart) +
+          (trip.pickupWindowEnd ? ` – ${_formatDate(trip.pickupWindowEnd)}` : '')
+        : null,
+    ],
+    ['Deliver by', trip.deliveryDeadline ? _formatDate(trip.deliveryDeadline) : null],
+    ['Cargo', trip.cargoDescription || null],
+    ['Weight', trip.totalWeightKg !== null ? `${trip.totalWeightKg} kg` : null],
+    ['Rate', trip.isBulk && trip.ratePerTon !== null ? `R${trip.ratePerTon}/t` : null],
+    ['Loaded', trip.loadedTons !== null ? `${trip.loadedTons} t` : null],
+    ['Trip amount', trip.agreedAmount !== null ? `R${trip.agreedAmount}` : null],
+    ['Vehicle', trip.vehicleRegistration],
+    ['Special requirements', trip.specialRequirements || null],
+    ['Transporter', trip.transporterName],
+  ];
+  return rows.filter((row): row is [string, string] => row[1] !== null);
+}
+
+export function _Details({ trip }: { trip: Trip }) {
+  return (
+    <AppCard>
+      <Card.Content style={styles.cardContent}>
+        <Text style={styles.detailsTitle}>Trip details</Text>
+        {_detailRows(trip).map(([label, value]) => (
+          <View key={label} style={styles.detailRow}>
+            <Text style={styles.detailLabel}>{label}</Text>
+            <Text style={styles.detailValue}>{value}</Text>
+          </View>
+        ))}
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+/** This trip's queued actions, GPS batches included; read afresh on every outbox change. */
+function PendingForTrip({ tripId }: { tripId: string }) {
+  const outbox = useWatch(useServices().outbox);
+  const version = outbox.getSnapshot();
+  // A change of the counts or of syncing starts the box over: nothing until the new read.
+  const counts = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
+  const [read, setRead] = useState<{ counts: string; items: OutboxItem[] } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void outbox.items().then((items) => {
+      if (live) setRead({ counts, items: items.filter((item) => item.bookingId === tripId) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [outbox, version, counts, tripId]);
+
+  const items = read && read.counts === counts ? read.items : [];
+  if (items.length === 0) return null;
+  const n = items.length;
+  return (
+    <AppCard style={{ backgroundColor: tintCream }}>
+      <Card.Content style={styles.cardContent}>
+        <Text style={styles.pendingTitle}>
+          {`${n} action${n === 1 ? '' : 's'} waiting to reach the server`}
+        </Text>
+        {items.map((item) => {
+          const failed = item.state === 'failed';
+          return (
+            <View key={item.id} style={styles.pendingRow}>
+              <Icon
+                source={failed ? 'alert-circle' : 'clock-outline'}
+                size={16}
+                color={failed ? dangerRed : textGrey}
+              />
+              <Text style={styles.pendingText}>
+                {item.describe() + (failed ? ` — ${item.lastError ?? ''}` : '')}
+              </Text>
+            </View>
+          );
+        })}
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+// The hooks rule knows components only by an upper-case first letter.
+export const _PendingForTrip = PendingForTrip;
+
+type Question = { milestone: string; answer: (yes: boolean) => void };
+
+/** The modal question before a milestone; any way out but "Confirm" is a no. */
+function _MilestoneDialog({ question }: { question: Question | null }) {
+  return (
+    <Portal>
+      <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
+        {question ? (
+          <>
+            <Dialog.Title>{TripRules.label(question.milestone)}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{_confirmText(question.milestone)}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                mode="text"
+                onPress={() => question.answer(false)}
+                contentStyle={styles.target}
+              >
+                Not yet
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => question.answer(true)}
+                contentStyle={styles.target}
+              >
+                Confirm
+              </Button>
+            </Dialog.Actions>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function _NextStep({
+  trip,
+  onMilestone,
+  onWeigh,
+  onPod,
+}: {
+  trip: Trip;
+  onMilestone: (milestone: string) => void;
+  onWeigh: (stage: string) => void;
+  onPod: () => void;
+}) {
+  const next = trip.nextMilestones;
+  const stage = trip.weighStage;
+  return (
+    <View style={styles.section}>
+      <_Label text="Next step" />
+      {stage !== null ? (
+        <>
+          <FilledButton icon="scale" onPress={() => onWeigh(stage)}>
+            {stage === 'loading'
+              ? 'Record loading weighbridge slip'
+              : 'Record offloading weighbridge slip'}
+          </FilledButton>
+          <Text style={styles.hint}>
+            {stage === 'loading'
+              ? "Bulk trips pay on loaded tons — the slip sets this trip's amount and funds it."
+              : 'The offload weighing verifies the load arrived intact.'}
+          </Text>
+        </>
+      ) : null}
+      {next.length > 0 ? (
+        <FilledButton icon={_milestoneIcon(next[0])} onPress={() => onMilestone(next[0])}>
+          {TripRules.label(next[0])}
+        </FilledButton>
+      ) : null}
+      {trip.canCapturePod ? (
+        <SolidButton icon="clipboard-check" color={brandBlue} onPress={onPod}>
+          Capture signed POD
+        </SolidButton>
+      ) : null}
+      {trip.hasPod && trip.status === 'delivered' ? (
+        <_Note
+          icon="check-circle"
+          color={successGreen}
+          text="Delivered with a signed POD — the client has been asked to confirm. Nice work."
+        />
+      ) : null}
+      {next.length >= 2 ? (
+        <>
+          <_Label text="Skip ahead" />
+          <View style={styles.wrapRow}>
+            {next.slice(1).map((milestone) => (
+              <OutlinedButton
+                key={milestone}
+                onPress={() => onMilestone(milestone)}
+                contentStyle={styles.target}
+              >
+                {TripRules.label(milestone)}
+              </OutlinedButton>
+            ))}
+          </View>
+        </>
+      ) : null}
     </View>
   );
 }
+
+function _WorkSection(props: {
+  trip: Trip;
+  onMilestone: (milestone: string) => void;
+  onWeigh: (stage: string) => void;
+  onPod: () => void;
+}) {
+  const { trip } = props;
+  if (!trip.isDeclared) {
+    return (
+      <_Note
+        icon="timer-sand"
+        color={brandBlue}
+        text="Waiting for your transporter to declare you and the truck on this trip. Milestones unlock once they do."
+      />
+    );
+  }
+  if (trip.isActive || trip.status === 'delivered') return <_NextStep {...props} />;
+  return (
+    <_Note
+      icon="flag"
+      color={brandBlue}
+      text={`This trip is ${TripRules.label(trip.status).toLowerCase()}.`}
+    />
+  );
+}
+
+function _Reports({ onIncident, onExtra }: { onIncident: () => void; onExtra: () => void }) {
+  return (
+    <View style={styles.section}>
+      <_Label text="Something happened?" />
+      <View style={styles.pair}>
+        <OutlinedButton
+          icon="alert"
+          color={dangerRed}
+          onPress={onIncident}
+          style={styles.half}
+          contentStyle={styles.target}
+        >
+          Report incident
+        </OutlinedButton>
+        <OutlinedButton
+          icon="receipt"
+          onPress={onExtra}
+          style={styles.half}
+          contentStyle={styles.target}
+        >
+          Raise extra
+        </OutlinedButton>
+      </View>
+    </View>
+  );
+}
+
+function _Centered({ children }: { children: ReactNode }) {
+  return <View style={styles.centered}>{children}</View>;
+}
+
+export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
+  const { tripId } = route.params;
+  const services = useServices();
+  const trips = useWatch(services.trips);
+  const messages = useMessages();
+  const trip = trips.byId(tripId);
+  const title = trip ? `Trip ${trip.reference}` : '';
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const [question, setQuestion] = useState<Question | null>(null);
+  const _ask = useCallback(
+    (milestone: string) =>
+      new Promise<boolean>((resolve) => {
+        setQuestion({
+          milestone,
+          answer: (yes) => {
+            setQuestion(null);
+            resolve(yes);
+          },
+        });
+      }),
+    [],
+  );
+
+  // The trip is the one drawn with the button, even if a newer copy arrives meanwhile.
+  const _confirmMilestone = useCallback(
+    async (drawn: Trip, milestone: string) => {
+      const yes = await _ask(milestone);
+      if (!yes || !mounted.current) return;
+      try {
+        await services.trips.reportMilestone(drawn, milestone);
+      } catch {
+        // A failed milestone ends here without a message; the screen shows what the
+        // controller holds, which is all that was saved.
+        return;
+      }
+      if (mounted.current) messages.show(`${TripRules.label(milestone)} recorded`);
+    },
+    [_ask, services, messages],
+  );
+
+  if (!trip) {
+    return (
+      <_Centered>
+        <Text style={styles.goneText}>This trip is no longer on your list.</Text>
+      </_Centered>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <SyncBanner />
+      <ScrollView contentContainerStyle={styles.list}>
+        <_Header trip={trip} />
+        <_WorkSection
+          trip={trip}
+          onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}
+          onWeigh={(stage) => navigation.navigate('Weighbridge', { trip, stage })}
+          onPod={() => navigation.navigate('Pod', { trip })}
+        />
+        {trip.canReport ? (
+          <_Reports
+            onIncident={() => navigation.navigate('Incident', { trip })}
+            onExtra={() => navigation.navigate('Extra', { trip })}
+          />
+        ) : null}
+        <_PendingForTrip tripId={tripId} />
+        <_Details trip={trip} />
+      </ScrollView>
+      <_MilestoneDialog question={question} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16, paddingBottom: 32, gap: 10 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  goneText: { textAlign: 'center', color: textGrey, fontSize: 16 },
+  cardContent: { gap: 6, paddingVertical: 14 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  route: { flex: 1, minWidth: 160, fontSize: 18, fontWeight: '800', color: inkDark },
+  grey: { color: textGrey },
+  highValue: { color: dangerRed, fontSize: 12, fontWeight: '800' },
+  label: {
+    textTransform: 'uppercase',
+    color: textGrey,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    marginTop: 6,
+  },
+  note: { borderRadius: 12 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  noteText: { flex: 1, fontWeight: '600' },
+  section: { gap: 10 },
+  hint: { color: textGrey, fontSize: 13 },
+  target: { minHeight: 48 },
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pair: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+  pendingTitle: { color: cautionBrown, fontWeight: '800' },
+  pendingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  pendingText: { flex: 1, fontSize: 13 },
+  detailsTitle: { color: brandBlue, fontWeight: '800', fontSize: 16, marginBottom: 4 },
+  detailRow: { flexDirection: 'row', gap: 8 },
+  detailLabel: { width: 130, color: textGrey, fontWeight: '600' },
+  detailValue: { flex: 1 },
+});

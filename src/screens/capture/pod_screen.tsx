@@ -1,0 +1,43 @@
+import { useState } from 'react';
+
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../services';
+import { Field, FilledButton } from '../../theme';
+import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+
+export function PodScreen({ route }: ScreenProps<'Pod'>) {
+  const { trip } = route.params;
+  const trips = useServices().trips;
+  const { busy, submit } = useSubmit('POD captured');
+  const [name, setName] = useState('');
+  const [photoPath, setPhotoPath] = useState<string | null>(null);
+  const signedBy = name.trim();
+  const ready = photoPath !== null && signedBy !== '';
+
+  return (
+    <CapturePage>
+      <Explanation>
+        {
+          "Photograph the signed delivery note. Once it is on file the client's tracking access ends and their confirmation clock starts."
+        }
+      </Explanation>
+      <Field
+        label="Signed by (receiver's name)"
+        accessibilityLabel="Signed by (receiver's name)"
+        icon="account"
+        autoCapitalize="words"
+        value={name}
+        onChangeText={setName}
+      />
+      <PhotoField label="Signed POD" required onPicked={setPhotoPath} />
+      <FilledButton
+        busy={busy}
+        disabled={!ready}
+        onPress={() => void submit(() => trips.capturePod(trip, photoPath, signedBy))}
+        accessibilityLabel="Save signed POD"
+      >
+        Save signed POD
+      </FilledButton>
+    </CapturePage>
+  );
+}

@@ -1,0 +1,112 @@
+import { useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { parseDecimal, toFixedAway } from '../../core/decimal';
+import type { Trip } from '../../core/models';
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../services';
+import { AppCard, brandBlue, Field, FilledButton, textGrey, tintBlue } from '../../theme';
+import { CapturePage, PhotoField, useSubmit } from './frame';
+
+/**
+ * A weight in whole kilograms: digits, an optional leading "+", surrounding spaces ignored.
+ * A minus sign is unreadable: a negative tare would inflate the net load and the amount billed.
+ */
+export function _readKg(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\+?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The net load in kilograms, or null unless both weights read and the gross exceeds the tare. */
+export function _net(tareText: string, grossText: string): number | null {
+  const tare = _readKg(tareText);
+  const gross = _readKg(grossText);
+  if (tare === null || gross === null) return null;
+  return tare < gross ? gross - tare : null;
+}
+
+/** The net card's line for a net load (null: the hint). */
+export function _netLine(net: number | null, stage: string, trip: Trip): string {
+  if (net === null) return 'Net tons appear here (gross must exceed tare).';
+  const tons = net / 1000;
+  let line = `Net ${toFixedAway(tons, 3)} t`;
+  const rate = parseDecimal(trip.ratePerTon ?? '');
+  if (stage === 'loading' && rate !== null) {
+    // The unrounded quotient, so the amount matches what the slip really weighed.
+    const amount = toFixedAway(tons * rate, 2);
+    if (amount !== null) line += `  →  R${amount} for this trip`;
+  }
+  return line;
+}
+
+export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridge'>) {
+  const { trip, stage } = route.params;
+  const trips = useServices().trips;
+  const { busy, submit } = useSubmit('Weighing recorded');
+  const [tare, setTare] = useState('');
+  const [gross, setGross] = useState('');
+  const [photoPath, setPhotoPath] = useState<string | null>(null);
+  const net = _net(tare, gross);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: (stage === 'loading' ? 'Loading' : 'Offloading') + ' weighing',
+    });
+  }, [navigation, stage]);
+
+  const save = () => {
+    const tareKg = _readKg(tare);
+    const grossKg = _readKg(gross);
+    if (tareKg === null || grossKg === null) return Promise.resolve();
+    return trips.recordWeighing(trip, stage, tareKg, grossKg, photoPath);
+  };
+
+  return (
+    <CapturePage>
+      <Text style={styles.tripLine}>
+        {`Trip ${trip.reference} · ${trip.pickup} → ${trip.dropoff}`}
+      </Text>
+      <Field
+        label="Tare weight (kg)"
+        accessibilityLabel="Tare weight (kg)"
+        icon="scale-bathroom"
+        keyboardType="number-pad"
+        value={tare}
+        onChangeText={setTare}
+      />
+      <Field
+        label="Gross weight (kg)"
+        accessibilityLabel="Gross weight (kg)"
+        icon="scale"
+        keyboardType="number-pad"
+        value={gross}
+        onChangeText={setGross}
+      />
+      <AppCard style={styles.netCard}>
+        <View style={styles.netRow}>
+          <Icon source="sigma" size={22} color={brandBlue} />
+          <Text style={styles.netText}>{_netLine(net, stage, trip)}</Text>
+        </View>
+      </AppCard>
+      <PhotoField label="Weighbridge slip" required={false} onPicked={setPhotoPath} />
+      <FilledButton
+        busy={busy}
+        disabled={net === null}
+        onPress={() => void submit(save)}
+        accessibilityLabel={`Record ${stage} weighing`}
+      >
+        {`Record ${stage} weighing`}
+      </FilledButton>
+    </CapturePage>
+  );
+}
+
+const styles = StyleSheet.create({
+  tripLine: { color: textGrey, fontWeight: '600' },
+  netCard: { backgroundColor: tintBlue },
+  netRow: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
+  netText: { flex: 1, color: brandBlue, fontWeight: '700' },
+});

@@ -1,0 +1,395 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { OutboxItem } from '../core/db';
+import { Trip, TripRules } from '../core/models';
+import type { JsonObject } from '../core/storage';
+import type { RootStackParamList } from '../navigation';
+import { tempDirPerTest } from '../testing/temp';
+import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import type { Services } from '../services';
+import { TripScreen } from './trip_screen';
+
+const dir = tempDirPerTest('korvana-trip-');
+
+/** A trip as the server would send it, its derived keys computed by the trip rules. */
+function trip(status: string, extra: JsonObject = {}): Trip {
+  return new Trip(
+    TripRules._recompute({
+      id: 'trip-1',
+      load_reference: 'KV-1001',
+      status,
+      declared_at: '2024-05-01T06:00:00Z',
+      pickup: 'Durban',
+      dropoff: 'Johannesburg',
+      client_name: 'Acme Mills',
+      commodity: 'Maize',
+      transporter_name: 'Swift Haulage',
+      ...extra,
+    }),
+  );
+}
+
+const bulk = { category: 'bulk', rate_per_ton: '850.00' };
+
+function Opener({ tripId }: { tripId: string }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  useEffect(() => {
+    navigation.navigate('Trip', { tripId });
+  }, [navigation, tripId]);
+  return null;
+}
+
+async function showTrip(trips: Trip[], tripId = 'trip-1'): Promise<Services> {
+  const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+  services.trips.trips = trips;
+  renderStack(services, () => <Opener tripId={tripId} />, { Trip: TripScreen });
+  return services;
+}
+
+const nextStep = 'Next step';
+const skipAhead = 'Skip ahead';
+
+describe('the trip screen', () => {
+  test.each<[string, Trip, { shown: string[]; absent: string[] }]>([
+    [
+      'an undeclared trip',
+      trip('confirmed', { declared_at: null }),
+      {
+        shown: [
+          'Waiting for your transporter to declare you and the truck on this trip. Milestones unlock once they do.',
+          'Trip details',
+        ],
+        absent: [nextStep, 'Report incident', 'Raise extra', 'En route to pickup'],
+      },
+    ],
+    [
+      'an ordinary trip at confirmed',
+      trip('confirmed'),
+      {
+        shown: [
+          nextStep,
+          'En route to pickup',
+          skipAhead,
+          'Loading',
+          'In transit',
+          'Arrived',
+          'Delivered',
+          'Report incident',
+          'Raise extra',
+        ],
+        absent: ['Capture signed POD', 'Record loading weighbridge slip'],
+      },
+    ],
+    [
+      'an ordinary trip with one milestone left',
+      trip('arrived'),
+      {
+        shown: ['Delivered', 'Capture signed POD'],
+        absent: [skipAhead, 'In transit'],
+      },
+    ],
+    [
+      'a bulk trip at loading',
+      trip('loading', bulk),
+      {
+        shown: [
+          'Record loading weighbridge slip',
+          "Bulk trips pay on loaded tons — the slip sets this trip's amount and funds it.",
+          'Arrived',
+        ],
+        absent: [
+          skipAhead,
+          'In transit',
+          'Capture signed POD',
+          'Record offloading weighbridge slip',
+        ],
+      },
+    ],
+    [
+      'a bulk trip at arrived',
+      trip('arrived', bulk),
+      {
+        shown: [
+          'Record offloading weighbridge slip',
+          'The offload weighing verifies the load arrived intact.',
+          'Capture signed POD',
+        ],
+        absent: ['Delivered', skipAhead],
+      },
+    ],
+    [
+      'a delivered trip with its POD',
+      trip('delivered', { has_pod: true }),
+      {
+        shown: [
+          nextStep,
+          'Delivered with a signed POD — the client has been asked to confirm. Nice work.',
+          'Report incident',
+          'Raise extra',
+        ],
+        absent: ['Capture signed POD', skipAhead],
+      },
+    ],
+    [
+      'a completed trip',
+      trip('completed'),
+      {
+        shown: ['This trip is completed.'],
+        absent: [nextStep, 'Report incident', 'Raise extra'],
+      },
+    ],
+    [
+      'a disputed trip',
+      trip('disputed'),
+      {
+        shown: ['This trip is disputed.', 'Report incident', 'Raise extra'],
+        absent: [nextStep],
+      },
+    ],
+    [
+      'a trip in a status the app does not know',
+      trip('on_hold'),
+      { shown: ['This trip is on_hold.', 'Report incident'], absent: [nextStep] },
+    ],
+  ])('%s', async (_name, shownTrip, { shown, absent }) => {
+    await showTrip([shownTrip]);
+    expect(await screen.findByText('Durban → Johannesburg')).toBeTruthy();
+    for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  test('the next step comes first and the skips follow in order', async () => {
+    await showTrip([trip('en_route_pickup')]);
+    await screen.findByText(skipAhead);
+    const labels = screen
+      .getAllByRole('button')
+      .map((button) => within(button).queryAllByText(/./)[0]?.props.children)
+      .filter((text) => ['Loading', 'In transit', 'Arrived', 'Delivered'].includes(text));
+    expect(labels).toEqual(['Loading', 'In transit', 'Arrived', 'Delivered']);
+  });
+
+  test('the header carries the client line, the bulk tag, the status and the high-value warning', async () => {
+    await showTrip([trip('in_transit', { ...bulk, is_high_value: true })]);
+    expect(await screen.findByText('Acme Mills · Maize · bulk')).toBeTruthy();
+    expect(screen.getAllByText('In transit').length).toBeGreaterThan(0);
+    expect(
+      screen.getByText(
+        "HIGH-VALUE LOAD — keep the tracker on and follow the client's route instructions.",
+      ),
+    ).toBeTruthy();
+  });
+
+  test('an ordinary trip has no bulk tag and no warning', async () => {
+    await showTrip([trip('confirmed')]);
+    expect(await screen.findByText('Acme Mills · Maize')).toBeTruthy();
+    expect(screen.queryByText(/HIGH-VALUE/)).toBeNull();
+  });
+
+  test('the details list what the trip holds, texts as they came', async () => {
+    await showTrip([
+      trip('weighed_loaded', {
+        ...bulk,
+        loading_point: 'Silo 4',
+        offloading_point: 'Gate B',
+        pickup_window_start: '2024-05-06T14:30:00',
+        pickup_window_end: '2024-05-06T16:00:00',
+        delivery_deadline: '2024-05-07T09:05:00',
+        cargo_description: 'Yellow maize, loose',
+        total_weight_kg: 34000,
+        loaded_tons: '34.560',
+        agreed_amount: '29376.00',
+        vehicle_registration: '',
+        special_requirements: 'Tarpaulin',
+      }),
+    ]);
+    const rows: [string, string][] = [
+      ['Loading point', 'Silo 4'],
+      ['Offloading point', 'Gate B'],
+      ['Pickup window', 'Mon 6 May, 14:30 – Mon 6 May, 16:00'],
+      ['Deliver by', 'Tue 7 May, 09:05'],
+      ['Cargo', 'Yellow maize, loose'],
+      ['Weight', '34000 kg'],
+      ['Rate', 'R850.00/t'],
+      ['Loaded', '34.560 t'],
+      ['Trip amount', 'R29376.00'],
+      ['Special requirements', 'Tarpaulin'],
+      ['Transporter', 'Swift Haulage'],
+    ];
+    await screen.findByText('Trip details');
+    for (const [label, value] of rows) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(value)).toBeTruthy();
+    }
+    // Present as an empty text still shows the row.
+    expect(screen.getByText('Vehicle')).toBeTruthy();
+  });
+
+  test('a pickup window without an end shows its start only; absent keys show no row', async () => {
+    await showTrip([trip('confirmed', { pickup_window_start: '2024-05-06T14:30:00' })]);
+    expect(await screen.findByText('Mon 6 May, 14:30')).toBeTruthy();
+    for (const label of ['Deliver by', 'Weight', 'Rate', 'Loaded', 'Trip amount', 'Vehicle']) {
+      expect(screen.queryByText(label)).toBeNull();
+    }
+    expect(screen.getByText('Transporter')).toBeTruthy();
+  });
+
+  test('a rate on an ordinary trip is not shown', async () => {
+    await showTrip([trip('confirmed', { rate_per_ton: '850.00' })]);
+    await screen.findByText('Trip details');
+    expect(screen.queryByText('Rate')).toBeNull();
+  });
+
+  test('the title names the trip', async () => {
+    await showTrip([trip('confirmed')]);
+    await screen.findByText('Durban → Johannesburg');
+    expect(screen.UNSAFE_getByProps({ title: 'Trip KV-1001' })).toBeTruthy();
+  });
+
+  test('a trip that is gone says so', async () => {
+    await showTrip([trip('confirmed')], 'trip-9');
+    expect(await screen.findByText('This trip is no longer on your list.')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ title: '' })).toBeTruthy();
+    expect(screen.queryByText('Trip details')).toBeNull();
+  });
+
+  describe('queued actions of the trip', () => {
+    const at = new Date('2024-05-06T10:00:00Z');
+    const items = [
+      new OutboxItem('a1', 'trip-1', 'status', { status: 'en_route_pickup' }, null, at),
+      new OutboxItem('a2', 'trip-2', 'status', { status: 'loading' }, null, at),
+      new OutboxItem(
+        'a3',
+        'trip-1',
+        'extra',
+        { cost_type: 'tolls', amount: '85.00', description: '' },
+        null,
+        at,
+        1,
+        'Amount too high',
+        'failed',
+      ),
+      new OutboxItem('a4', 'trip-1', 'tracking', { points: [{}, {}] }, null, at),
+    ];
+
+    test('are counted and listed in queue order, a failure with its message', async () => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      jest.spyOn(services.outbox, 'items').mockResolvedValue(items);
+      services.trips.trips = [trip('en_route_pickup')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+
+      expect(await screen.findByText('3 actions waiting to reach the server')).toBeTruthy();
+      expect(screen.getByText(items[0].describe())).toBeTruthy();
+      expect(screen.getByText(`${items[2].describe()} — Amount too high`)).toBeTruthy();
+      expect(screen.getByText(items[3].describe())).toBeTruthy();
+      expect(screen.queryByText(items[1].describe())).toBeNull();
+    });
+
+    test('one action reads in the singular; none shows no box', async () => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const read = jest.spyOn(services.outbox, 'items').mockResolvedValue([items[0]]);
+      services.trips.trips = [trip('en_route_pickup')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
+
+      read.mockResolvedValue([]);
+      await act(async () => setOutbox(services.outbox, { pending: 0, syncing: false }));
+      await act(async () => setOutbox(services.outbox, { pending: 1 }));
+      expect(screen.queryByText(/waiting to reach the server/)).toBeNull();
+    });
+  });
+
+  describe('confirming a milestone', () => {
+    test('"Confirm" records it with the trip as drawn and says so', async () => {
+      const shown = trip('arrived');
+      const services = await showTrip([shown]);
+      const report = jest.spyOn(services.trips, 'reportMilestone').mockResolvedValue();
+
+      fireEvent.press(await screen.findByText('Delivered'));
+      expect(
+        await screen.findByText(
+          "Mark the load as delivered. Capture the signed POD if you have not yet — it starts the client's confirmation clock.",
+        ),
+      ).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Confirm')));
+
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report).toHaveBeenCalledWith(shown, 'delivered');
+      expect(await screen.findByText('Delivered recorded')).toBeTruthy();
+    });
+
+    test('"Not yet" changes nothing', async () => {
+      const services = await showTrip([trip('confirmed')]);
+      const report = jest.spyOn(services.trips, 'reportMilestone').mockResolvedValue();
+
+      fireEvent.press(await screen.findByText('En route to pickup'));
+      expect(
+        await screen.findByText(
+          'Start the trip? Your position will be shared with Korvana and the client until delivery.',
+        ),
+      ).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Not yet')));
+
+      expect(report).not.toHaveBeenCalled();
+      expect(screen.queryByText('En route to pickup recorded')).toBeNull();
+      expect(screen.queryByText('Not yet')).toBeNull();
+    });
+
+    test.each([
+      ['Loading', 'Confirm the truck is at the loading point and loading has started.'],
+      ['In transit', 'Loaded and leaving the pickup point?'],
+      ['Arrived', 'Confirm arrival at the offloading point.'],
+    ])('a skip to %s asks its own question', async (label, body) => {
+      const services = await showTrip([trip('en_route_pickup')]);
+      const report = jest.spyOn(services.trips, 'reportMilestone').mockResolvedValue();
+      fireEvent.press(await screen.findByText(label));
+      expect(await screen.findByText(body)).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Confirm')));
+      expect(report.mock.calls[0][1]).toBe(
+        Object.keys(TripRules.statusLabels).find((key) => TripRules.label(key) === label),
+      );
+      expect(await screen.findByText(`${label} recorded`)).toBeTruthy();
+    });
+
+    test('a failed milestone shows no message', async () => {
+      const services = await showTrip([trip('confirmed')]);
+      const report = jest
+        .spyOn(services.trips, 'reportMilestone')
+        .mockRejectedValue(new Error('disk full'));
+      fireEvent.press(await screen.findByText('En route to pickup'));
+      await act(async () => fireEvent.press(await screen.findByText('Confirm')));
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('En route to pickup recorded')).toBeNull();
+      expect(screen.queryByText(/disk full/)).toBeNull();
+      // The screen stays usable.
+      expect(screen.getByText('En route to pickup')).toBeTruthy();
+    });
+  });
+
+  describe('the way out to the capture screens', () => {
+    test.each([
+      [
+        'Record loading weighbridge slip',
+        trip('loading', bulk),
+        'Weighbridge',
+        '"stage":"loading"',
+      ],
+      [
+        'Record offloading weighbridge slip',
+        trip('arrived', bulk),
+        'Weighbridge',
+        '"stage":"offloading"',
+      ],
+      ['Capture signed POD', trip('arrived'), 'Pod', '"trip"'],
+      ['Report incident', trip('in_transit'), 'Incident', '"trip"'],
+      ['Raise extra', trip('in_transit'), 'Extra', '"trip"'],
+    ])('"%s" opens its screen', async (button, shown, route, param) => {
+      await showTrip([shown]);
+      fireEvent.press(await screen.findByText(button));
+      const marker = await screen.findByText(new RegExp(`^route:${route} `));
+      expect(marker.props.children).toContain(param);
+    });
+  });
+});
