@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
+
+import { SEED } from '../../server/seed';
+import { useDevServer } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
+import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
 import { LocalDb, OutboxItem, Ping } from './db';
@@ -398,11 +403,11 @@ describe('notifications', () => {
   });
 
   test.each([
-    ['enqueue', (outbox: Outbox) => outbox.enqueue(action('new', 'A')), 3],
-    ['refreshCounts', (outbox: Outbox) => outbox.refreshCounts(), 1],
-    ['retry', (outbox: Outbox) => outbox.retry('x'), 3],
-    ['discard', (outbox: Outbox) => outbox.discard('x'), 3],
-  ])('%s notifies %i times, its pass included', async (_name, run, expected) => {
+    ['enqueue', 3, (outbox: Outbox) => outbox.enqueue(action('new', 'A'))],
+    ['refreshCounts', 1, (outbox: Outbox) => outbox.refreshCounts()],
+    ['retry', 3, (outbox: Outbox) => outbox.retry('x')],
+    ['discard', 3, (outbox: Outbox) => outbox.discard('x')],
+  ])('%s notifies %i time(s), a pass it runs included', async (_name, expected, run) => {
     const { outbox, notifications } = setup();
     await run(outbox);
     await outbox.inflight;
@@ -414,4 +419,109 @@ test('items lists every row in queue order', async () => {
   const { db, outbox } = setup();
   await queue(db, action('b', 'B'), action('a', 'A'));
   expect((await outbox.items()).map((item) => item.id)).toEqual(['b', 'a']);
+});
+
+describe('through the real transport, against the development server', () => {
+  const dev = useDevServer();
+  const trips = SEED.trips;
+
+  async function signedIn() {
+    const platform = nodePlatform(tempDir(), { clock: { now: () => passEnd } });
+    const services = buildServices(platform, { builtInUrl: dev().url });
+    await services.session.signInWithPassword(SEED.drivers[0].phone, dev().demoPassword);
+    dev().controls.clearRequests();
+    return services;
+  }
+
+  function extra(id: string, bookingId: string) {
+    return new OutboxItem(
+      id,
+      bookingId,
+      'extra',
+      { cost_type: 'tolls', amount: '42.00', description: '' },
+      null,
+      passEnd,
+    );
+  }
+
+  function record() {
+    return dev().controls.requests.map((request) => [
+      request.path.split('/')[3] + '/' + request.path.split('/')[4],
+      request.status ?? request.fault,
+    ]);
+  }
+
+  function status(bookingId: string, milestone: string) {
+    const payload = { status: milestone, recorded_at: passEnd.toISOString() };
+    return new OutboxItem(randomUUID(), bookingId, 'status', payload, null, passEnd);
+  }
+
+  test('a tracking batch the server cannot take is dropped; its trip goes on', async () => {
+    const { db, outbox } = await signedIn();
+    await db.insertPing(new Ping(trips.ordinary, 123, 28, null, null, passEnd));
+    await outbox.enqueue(status(trips.ordinary, 'en_route_pickup'));
+    await outbox.inflight;
+    expect(record()).toEqual([
+      [`${trips.ordinary}/tracking`, 400],
+      [`${trips.ordinary}/status`, 200],
+    ]);
+    expect(await db.all()).toEqual([]);
+    expect([outbox.lastError, outbox.failed, outbox.pending]).toEqual([null, 0, 0]);
+  });
+
+  test('a refusal holds back its trip until discarded; other trips go on', async () => {
+    const { db, outbox } = await signedIn();
+    // A bulk trip cannot be in transit before its loading slip.
+    const refused = status(trips.bulk, 'in_transit');
+    const held = status(trips.bulk, 'en_route_pickup');
+    await queue(db, refused, held, extra(randomUUID(), trips.highValue));
+
+    await outbox.flush();
+    expect(record()).toEqual([
+      [`${trips.bulk}/status`, 422],
+      [`${trips.highValue}/extras`, 201],
+    ]);
+    const left = await db.all();
+    expect(left.map((item) => [item.id, item.state, item.attempts])).toEqual([
+      [refused.id, 'failed', 1],
+      [held.id, 'pending', 0],
+    ]);
+    expect(left[0].lastError).toMatch(/^"In transit" cannot be reported/);
+    expect(outbox.lastError).toBe(left[0].lastError);
+
+    dev().controls.clearRequests();
+    await outbox.discard(refused.id);
+    expect(record()).toEqual([[`${trips.bulk}/status`, 200]]);
+    expect(await db.all()).toEqual([]);
+  });
+
+  test('a connection lost on the second of five rows keeps four for the next pass', async () => {
+    const { db, outbox } = await signedIn();
+    const ids = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const bookings = [trips.ordinary, trips.bulk, trips.ordinary, trips.highValue, trips.inTransit];
+    for (let i = 0; i < 5; i++) await db.add(extra(ids[i], bookings[i]));
+    dev().controls.setFaults({ drop: { count: 1, match: `/${trips.bulk}/` } });
+
+    await outbox.flush();
+    expect(record()).toEqual([
+      [`${trips.ordinary}/extras`, 201],
+      [`${trips.bulk}/extras`, 'drop'],
+    ]);
+    expect([outbox.lastError, outbox.offline, outbox.pending]).toEqual([
+      'Offline — 5 action(s) waiting',
+      true,
+      4,
+    ]);
+    expect(outbox.lastSync).toEqual(passEnd);
+
+    dev().controls.clearRequests();
+    await outbox.flush();
+    expect(record().map(([path]) => path)).toEqual(
+      bookings.slice(1).map((booking) => `${booking}/extras`),
+    );
+    expect(dev().controls.requests.map((request) => request.headers['idempotency-key'])).toEqual(
+      ids.slice(1),
+    );
+    expect([outbox.lastError, outbox.offline, outbox.pending]).toEqual([null, false, 0]);
+  });
 });

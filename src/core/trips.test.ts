@@ -2,7 +2,10 @@ import { mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { nodePlatform } from '../platform/node';
+import { SEED } from '../../server/seed';
+import type { TestControls } from '../../server/test_controls';
+import { useDevServer } from '../../server/testing';
+import { nodePlatform, type NodePlatform } from '../platform/node';
 import { buildServices, type Services } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException } from './api';
@@ -382,4 +385,161 @@ test('loadCached shows the cache and resumes tracking of the stored trip', async
   await again.trips.loadCached();
   expect(again.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
   expect(again.location.trackedTripId).toBe('T1');
+});
+
+describe('against the development server', () => {
+  const dev = useDevServer();
+  const thabo = SEED.drivers[0];
+  const { ordinary: ordinaryId, bulkLoading: bulkId } = SEED.trips;
+
+  async function signedIn(root: string): Promise<Services & { platform: NodePlatform }> {
+    const platform = nodePlatform(root);
+    const services = buildServices(platform, {
+      builtInUrl: dev().url,
+      fixTimeoutMs: 100,
+    });
+    await services.session.load();
+    if (!services.session.user) {
+      await services.session.signInWithPassword(thabo.phone, dev().demoPassword);
+    }
+    return { ...services, platform };
+  }
+
+  async function serverTrip(id: string): Promise<Record<string, unknown>> {
+    const response = await fetch(dev().url + '/__test/bookings/' + id);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  function apiRequests() {
+    return dev()
+      .controls.requests.filter((request) => request.path.startsWith('/api/bookings/'))
+      .map((request) => [request.path, request.status, request.headers['idempotency-key']]);
+  }
+
+  test('actions recorded offline survive a restart and go out once, in order, per trip', async () => {
+    const root = tempDir();
+    const first = await signedIn(root);
+    await first.trips.loadCached();
+    await first.trips.refresh();
+    expect(first.trips.error).toBeNull();
+    const seededBulk = first.trips.byId(bulkId)!;
+
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await first.trips.reportMilestone(first.trips.byId(ordinaryId)!, 'en_route_pickup');
+    first.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 90 });
+    await first.trips.recordWeighing(seededBulk, 'loading', 12_000, 36_500, photo(root, 's.jpeg'));
+    await first.trips.reportIncident(
+      first.trips.byId(ordinaryId)!,
+      'breakdown',
+      'Flat tyre at Harrismith',
+      null,
+      '',
+    );
+    await first.trips.raiseExtra(
+      first.trips.byId(ordinaryId)!,
+      'tolls',
+      '185.50',
+      'N3 toll plaza',
+      photo(root, 'receipt'),
+    );
+    await first.outbox.inflight;
+    expect(first.outbox.offline).toBe(true);
+    const before = await first.db.all();
+    expect(before.map((item) => [item.bookingId, item.kind])).toEqual([
+      [ordinaryId, 'status'],
+      [bulkId, 'weighbridge'],
+      [ordinaryId, 'tracking'],
+      [ordinaryId, 'incident'],
+      [ordinaryId, 'extra'],
+    ]);
+    expect(photoCopies(root)).toHaveLength(2);
+
+    // A restart over the same folder: new services, the same database, tokens and photos.
+    const again = await signedIn(root);
+    await again.trips.loadCached();
+    expect(again.location.trackedTripId).toBe(ordinaryId);
+    expect(again.trips.byId(bulkId)?.loadedTons).toBe('24.500');
+    dev().controls.clearFaults();
+    dev().controls.clearRequests();
+
+    await again.outbox.flush();
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the server-trip hook runs unawaited
+    expect(apiRequests()).toEqual([
+      [`/api/bookings/${ordinaryId}/status`, 200, before[0].id],
+      [`/api/bookings/${bulkId}/weighbridge`, 200, before[1].id],
+      [`/api/bookings/${ordinaryId}/tracking`, 201, before[2].id],
+      [`/api/bookings/${ordinaryId}/incidents`, 201, before[3].id],
+      [`/api/bookings/${ordinaryId}/extras`, 201, before[4].id],
+    ]);
+    expect(await again.db.all()).toEqual([]);
+    expect([again.outbox.pending, again.outbox.failed, again.outbox.offline]).toEqual([
+      0,
+      0,
+      false,
+    ]);
+    expect(photoCopies(root)).toEqual([]);
+
+    // The slip was its trip's only row: the server's copy replaced the local one. The milestone
+    // was followed by more rows of its trip, so that trip kept its local copy.
+    const serverBulk = await serverTrip(bulkId);
+    expect(again.trips.byId(bulkId)?.json).toEqual(serverBulk);
+    const serverOrdinary = await serverTrip(ordinaryId);
+    expect(serverOrdinary.status).toBe('en_route_pickup');
+    expect(again.trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+    expect(again.trips.byId(ordinaryId)?.json).not.toEqual(serverOrdinary);
+
+    const tracked = await (await fetch(dev().url + '/__test/tracking/' + ordinaryId)).json();
+    expect(tracked.points).toMatchObject([{ lat: -26.3, lng: 28.1, speed_kmh: 36, heading: 90 }]);
+  });
+
+  test('refresh keeps the local copy of a trip whose action was refused', async () => {
+    const services = await signedIn(tempDir());
+    await services.trips.refresh();
+    dev().controls.setFaults({
+      refuse: { count: 1, match: '/status', status: 422, body: { detail: 'Not now.' } },
+    });
+    await services.trips.reportMilestone(services.trips.byId(ordinaryId)!, 'en_route_pickup');
+    await services.outbox.inflight;
+    expect([services.outbox.failed, services.outbox.lastError]).toEqual([1, 'Not now.']);
+
+    await services.trips.refresh();
+    expect(services.trips.error).toBeNull();
+    expect(services.trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+    expect((await serverTrip(ordinaryId)).status).toBe('confirmed');
+    // Other trips follow the server.
+    expect(services.trips.byId(bulkId)?.json).toEqual(await serverTrip(bulkId));
+  });
+
+  test.each([
+    ['the connection drops', { drop: { count: 'all' } }, 'Offline — showing your cached trips'],
+    [
+      'the server refuses',
+      { refuse: { count: 'all', status: 503, body: { detail: 'Down for maintenance.' } } },
+      'Down for maintenance.',
+    ],
+  ] as const)('refresh when %s', async (_name, faults, message) => {
+    const services = await signedIn(tempDir());
+    await services.trips.refresh();
+    const cached = services.trips.trips.map((trip) => trip.id);
+    dev().controls.setFaults(faults as Parameters<TestControls['setFaults']>[0]);
+    await services.trips.refresh();
+    expect([services.trips.error, services.trips.loading]).toEqual([message, false]);
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(cached);
+  });
+
+  test('refresh without a session that can be renewed says "Signed out"', async () => {
+    const services = await signedIn(tempDir());
+    await services.trips.refresh();
+    await services.tokenStore.saveTokens('expired', 'no-longer-valid');
+    await services.trips.refresh();
+    expect(services.trips.error).toBe('Signed out');
+    expect(services.trips.trips.length).toBeGreaterThan(0);
+  });
+
+  test('a captive portal page reaches the caller after loading ends', async () => {
+    const services = await signedIn(tempDir());
+    dev().controls.setFaults({ html: { count: 'all', match: '/api/bookings' } });
+    await expect(services.trips.refresh()).rejects.toThrow();
+    expect([services.trips.loading, services.trips.error]).toEqual([false, null]);
+  });
 });
