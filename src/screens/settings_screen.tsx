@@ -1,11 +1,128 @@
-// PLACEHOLDER: replaced by the screens work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Text } from 'react-native-paper';
 
-export function SettingsScreen() {
+import { useServices, useWatch } from '../services';
+import { brandBlue, dangerRed, Field, FilledButton, OutlinedButton, textGrey } from '../theme';
+import { useMessages } from '../widgets/message_host';
+
+/** Scheme, host and port of an address; null when the URL parser cannot read one. */
+function _origin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    // Addresses without a host (mailto:, data:…) have the opaque origin "null".
+    if (!url.host) return null;
+    return url.protocol + '//' + url.host;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the tokens of a session signed in at `before` may go to `after`. */
+export function sameOrigin(before: string, after: string): boolean {
+  const a = _origin(before);
+  const b = _origin(after);
+  return a !== null && b !== null && a === b;
+}
+
+export function queuedText(queued: number): string {
+  if (queued === 0) return 'Cached trips and the empty queue can be cleared safely.';
   return (
-    <View style={{ flex: 1, padding: 24 }}>
-      <Text variant="headlineSmall">Settings</Text>
-    </View>
+    queued + ' queued action(s) are still on this phone — clearing is disabled until they sync.'
   );
 }
+
+/** The server address, clearing the phone's cached data, and the app's version. */
+export function SettingsScreen() {
+  const { tokenStore, outbox: service, trips, session, platform } = useServices();
+  const outbox = useWatch(service);
+  const messages = useMessages();
+  const navigation = useNavigation();
+
+  const [serverField, setServer] = useState('');
+  const [versionLabel, setVersion] = useState('');
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void tokenStore.baseUrl().then((address) => {
+      if (shown.current) setServer(address);
+    });
+    void platform.appInfo.version().then((version) => {
+      if (shown.current) setVersion(`${version.name} (${version.build})`);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [tokenStore, platform]);
+
+  const queued = outbox.pending + outbox.failed;
+
+  const saveServer = async () => {
+    const before = await tokenStore.baseUrl();
+    await tokenStore.setBaseUrl(serverField);
+    const after = await tokenStore.baseUrl();
+    if (shown.current) messages.show('Server saved', 4000);
+    // The tokens belong to the server they came from: another server must not receive them,
+    // nor the queued actions sent with them. The queue stays for the next sign-in.
+    if (!sameOrigin(before, after)) await session.signOut();
+  };
+
+  const clear = async () => {
+    await trips.clearLocal();
+    if (shown.current) navigation.goBack();
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View>
+        <Field
+          label="Korvana server"
+          icon="server-network"
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          numberOfLines={1}
+          value={serverField}
+          onChangeText={setServer}
+        />
+        <HelperText type="info" visible style={styles.helper}>
+          {"Changing this signs you out of the old server's session."}
+        </HelperText>
+      </View>
+      <FilledButton onPress={() => void saveServer()}>Save server</FilledButton>
+
+      <Text accessibilityRole="header" style={styles.section}>
+        Local data
+      </Text>
+      <Text style={styles.grey}>{queuedText(queued)}</Text>
+      <OutlinedButton
+        color={dangerRed}
+        borderWidth={1}
+        icon="delete-outline"
+        disabled={queued !== 0}
+        onPress={() => void clear()}
+      >
+        Clear cached trips
+      </OutlinedButton>
+
+      <Text style={[styles.grey, styles.version]}>{'Korvana Driver ' + versionLabel}</Text>
+      <Text style={styles.note}>
+        Offline-first: every milestone, slip, POD and incident is saved on the phone first and sent
+        in order when there is signal.
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  helper: { color: textGrey },
+  section: { color: brandBlue, fontWeight: '800', fontSize: 16, marginTop: 18 },
+  grey: { color: textGrey },
+  version: { marginTop: 18 },
+  note: { color: textGrey, fontSize: 13 },
+});

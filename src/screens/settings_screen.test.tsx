@@ -1,0 +1,179 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+
+import { OutboxItem } from '../core/db';
+import { Trip } from '../core/models';
+import { KorvanaDriverApp } from '../main';
+import { startTestServer, type TestServer } from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { sameOrigin, SettingsScreen } from './settings_screen';
+
+const dir = tempDirPerTest();
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const driver = { first_name: 'Thabo', last_name: 'Nkosi' };
+
+function OpenSettings() {
+  const navigation = useNavigation<{ navigate(name: 'Settings'): void }>();
+  return <Button title="Open settings" onPress={() => navigation.navigate('Settings')} />;
+}
+
+async function openSettings(options: Parameters<typeof harness>[1] = {}) {
+  const h = await harness(dir(), {
+    baseUrl: 'https://fleet.example.test',
+    user: driver,
+    ...options,
+  });
+  renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+  fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+  await screen.findByLabelText('Korvana server');
+  return h;
+}
+
+const clearButton = () => screen.getByRole('button', { name: 'Clear cached trips' });
+
+describe('the settings screen', () => {
+  test('shows the stored address, the version and the safe-to-clear state', async () => {
+    await openSettings();
+    await waitFor(() =>
+      expect(screen.getByLabelText('Korvana server').props.value).toBe(
+        'https://fleet.example.test',
+      ),
+    );
+    expect(
+      screen.getByText("Changing this signs you out of the old server's session."),
+    ).toBeTruthy();
+    expect(await screen.findByText('Korvana Driver 1.0.0 (1)')).toBeTruthy();
+    expect(screen.getByText('Local data')).toBeTruthy();
+    expect(
+      screen.getByText('Cached trips and the empty queue can be cleared safely.'),
+    ).toBeTruthy();
+    expect(clearButton()).toBeEnabled();
+    expect(
+      screen.getByText(
+        'Offline-first: every milestone, slip, POD and incident is saved on the phone first and sent in order when there is signal.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('the version line reads "Korvana Driver " alone until the version arrives', async () => {
+    let answer: (v: { name: string; build: string }) => void = () => {};
+    const version = new Promise<{ name: string; build: string }>((resolve) => (answer = resolve));
+    await openSettings({ appInfo: { version: () => version } });
+    expect(screen.getByText('Korvana Driver')).toBeTruthy();
+    answer({ name: '2.4.0', build: '57' });
+    expect(await screen.findByText('Korvana Driver 2.4.0 (57)')).toBeTruthy();
+  });
+
+  test('with actions queued clearing is disabled, and enabled again once they are gone', async () => {
+    const { services } = await openSettings();
+    setOutbox(services.outbox, { pending: 1, failed: 1 });
+    expect(
+      screen.getByText(
+        '2 queued action(s) are still on this phone — clearing is disabled until they sync.',
+      ),
+    ).toBeTruthy();
+    expect(clearButton()).toBeDisabled();
+    setOutbox(services.outbox, { pending: 0, failed: 0 });
+    expect(
+      screen.getByText('Cached trips and the empty queue can be cleared safely.'),
+    ).toBeTruthy();
+    expect(clearButton()).toBeEnabled();
+  });
+
+  test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {
+    const { services } = await openSettings();
+    await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
+    await services.trips.loadCached();
+    expect(services.trips.trips).toHaveLength(1);
+    fireEvent.press(clearButton());
+    expect(await screen.findByRole('button', { name: 'Open settings' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Korvana server')).toBeNull());
+    expect(services.trips.trips).toEqual([]);
+    expect(await services.db.trips()).toEqual([]);
+    expect(services.session.user).not.toBeNull();
+  });
+
+  test('saving the same server, typed with spaces and a final "/", keeps the session', async () => {
+    const { services } = await openSettings();
+    fireEvent.changeText(screen.getByLabelText('Korvana server'), ' https://fleet.example.test/ ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+    expect(await screen.findByText('Server saved')).toBeTruthy();
+    expect(await services.tokenStore.baseUrl()).toBe('https://fleet.example.test');
+    expect(services.session.user).not.toBeNull();
+    expect(await services.tokenStore.access()).toBe('access-1');
+    expect(screen.getByLabelText('Korvana server')).toBeTruthy();
+  });
+});
+
+describe('saving another server', () => {
+  test('signs the driver out and keeps the queue and the cache for the next sign-in', async () => {
+    server = await startTestServer((request) =>
+      request.path === '/api/bookings/'
+        ? { status: 200, body: [{ id: 't-1', load_reference: 'KV-1', status: 'loading' }] }
+        : { status: 422, body: { detail: 'Refused' } },
+    );
+    const h = await harness(dir(), { baseUrl: server.url, user: driver });
+    await h.services.db.saveTrip(
+      new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }),
+    );
+    await h.services.db.add(
+      new OutboxItem(
+        'a-1',
+        't-1',
+        'status',
+        { status: 'loading' },
+        null,
+        new Date(),
+        1,
+        'Refused',
+        'failed',
+      ),
+    );
+    render(<KorvanaDriverApp services={h.services} />);
+    expect(await screen.findByText('KV-1')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByText('Settings'));
+    const field = await screen.findByLabelText('Korvana server');
+    await waitFor(() => expect(field.props.value).toBe(server!.url));
+    const requestsBefore = server.requests.length;
+
+    fireEvent.changeText(screen.getByLabelText('Korvana server'), 'https://elsewhere.example.test');
+    fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+    expect(await screen.findByText('Server saved')).toBeTruthy();
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+    expect(h.services.session.user).toBeNull();
+    expect(await h.services.tokenStore.access()).toBeNull();
+    expect(await h.services.tokenStore.refresh()).toBeNull();
+    expect(await h.services.tokenStore.baseUrl()).toBe('https://elsewhere.example.test');
+    expect((await h.services.db.all()).map((r) => r.id)).toEqual(['a-1']);
+    expect((await h.services.db.trips()).map((t) => t.id)).toEqual(['t-1']);
+    expect(server.requests.length).toBe(requestsBefore);
+  });
+});
+
+describe('sameOrigin', () => {
+  test.each([
+    ['https://fleet.test', 'https://fleet.test', true],
+    ['https://fleet.test', 'https://fleet.test/api', true],
+    ['https://fleet.test/api', 'https://fleet.test/v2', true],
+    ['https://fleet.test', 'HTTPS://FLEET.TEST:443', true],
+    ['http://192.168.1.20:8140', 'http://192.168.1.20:8140/', true],
+    ['https://fleet.test', 'http://fleet.test', false],
+    ['https://fleet.test', 'https://fleet.test:8443', false],
+    ['https://fleet.test', 'https://other.test', false],
+    ['https://fleet.test', 'https://fleet.test.evil.test', false],
+    ['https://fleet.test', 'fleet.test', false],
+    ['https://fleet.test', '', false],
+    ['', '', false],
+    ['mailto:a@b', 'mailto:a@b', false],
+  ])('%j and %j: %s', (before, after, same) => {
+    expect(sameOrigin(before, after)).toBe(same);
+  });
+});
