@@ -24,4 +24,13 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  // The development server with fresh demo data, serving the web build from dist/.
+  webServer: {
+    command: `npx tsx server/main.ts --web dist --port ${port} --test-controls --db :memory:`,
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
 });

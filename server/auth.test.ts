@@ -3,16 +3,16 @@ import { join } from 'node:path';
 
 import { displayPhone, normalisePhone } from './auth';
 import { createDevServer } from './app';
-import { getJson, postJson, signIn, useDevServer } from './testing';
+import { getJson, postJson, signIn, devServerPerTest } from './testing';
 import { tempDirPerTest } from '../src/testing/temp';
 
 const MINUTE = 60 * 1000;
 
 describe('sign-in with an SMS code', () => {
-  const server = useDevServer();
+  const server = devServerPerTest();
   const phone = () => server().seed.drivers[0].phone;
 
-  async function requestCode(number = phone()) {
+  async function requestCode(number: string = phone()) {
     return postJson(server(), '/api/auth/otp/request', { phone: number });
   }
 
@@ -133,7 +133,7 @@ describe('sign-in with an SMS code', () => {
 });
 
 describe('codes without echo', () => {
-  const server = useDevServer({ echoCodes: false });
+  const server = devServerPerTest({ echoCodes: false });
 
   test('the answer holds no code; the console does', async () => {
     const phone = server().seed.drivers[1].phone;
@@ -148,7 +148,7 @@ describe('codes without echo', () => {
 });
 
 describe('password sign-in and tokens', () => {
-  const server = useDevServer({ accessTtlSeconds: 60 });
+  const server = devServerPerTest({ accessTtlSeconds: 60 });
 
   test('the demo password gives tokens that open /me', async () => {
     const tokens = await signIn(server(), 1);

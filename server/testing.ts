@@ -14,7 +14,7 @@ export interface TestServer extends DevServer {
 
 export const START = new Date('2025-03-03T06:00:00.000Z');
 
-export function useDevServer(options: DevServerOptions = {}): () => TestServer {
+export function devServerPerTest(options: DevServerOptions = {}): () => TestServer {
   const dir = tempDirPerTest('korvana-server-');
   let server: TestServer | null = null;
   beforeEach(async () => {
@@ -120,7 +120,8 @@ export async function postForm(
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const file of files) {
-    const blob = new Blob([file.content], { type: 'application/octet-stream' });
+    const content = typeof file.content === 'string' ? file.content : Uint8Array.from(file.content);
+    const blob = new Blob([content], { type: 'application/octet-stream' });
     form.append(file.name, blob, file.filename);
   }
   return answer(

@@ -53,10 +53,11 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
+    cacheControl: false,
     setHeaders(res, path) {
       isolate((name, value) => res.setHeader(name, value));
-      // The page names the hashed bundles, so it must be fetched anew; the bundles need not.
-      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      // The page names the bundles of the current build, so it is checked on every load.
+      res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
     },
   });
 }
@@ -65,8 +66,6 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
 export function notFound(webDir: string | null) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     if (webDir && isAppPath(request)) {
-      isolate((name, value) => reply.header(name, value));
-      reply.header('Cache-Control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Not found.' });

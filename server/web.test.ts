@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createDevServer } from './app';
+import { devServerPerTest } from './testing';
+
+const PAGE = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
+const webDir = mkdtempSync(join(tmpdir(), 'korvana-web-'));
+mkdirSync(join(webDir, '_expo/static/js'), { recursive: true });
+writeFileSync(join(webDir, 'index.html'), PAGE);
+writeFileSync(join(webDir, '_expo/static/js/index-abc.js'), 'console.log(1);');
+writeFileSync(join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+afterAll(() => rmSync(webDir, { recursive: true, force: true }));
+
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function headersOf(response: Response, names: string[]): Record<string, string | null> {
+  return Object.fromEntries(names.map((name) => [name, response.headers.get(name)]));
+}
+
+describe('the web build', () => {
+  const server = devServerPerTest({ webDir });
+
+  test.each([
+    ['/', 'text/html', PAGE],
+    ['/index.html', 'text/html', PAGE],
+    ['/trips/bk_1001', 'text/html', PAGE],
+    ['/_expo/static/js/index-abc.js', 'javascript', 'console.log(1);'],
+  ])('%s is served cross-origin isolated', async (path, type, text) => {
+    const response = await fetch(server().url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(headersOf(response, Object.keys(ISOLATION))).toEqual(ISOLATION);
+    expect(await response.text()).toBe(text);
+  });
+
+  test('WebAssembly goes out as application/wasm', async () => {
+    const response = await fetch(`${server().url}/wa-sqlite.wasm`);
+    expect(response.headers.get('content-type')).toBe('application/wasm');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  test('the page is revalidated on every load', async () => {
+    for (const path of ['/', '/trips/bk_1001']) {
+      const response = await fetch(server().url + path);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+    }
+  });
+
+  test.each([
+    ['/missing.js', 'a missing file'],
+    ['/api/nothing', 'an unknown API path'],
+    ['/__test/nothing', 'an unknown test path'],
+  ])('%s (%s) is a JSON 404, not the page', async (path) => {
+    const response = await fetch(server().url + path);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: 'Not found.' });
+  });
+});
+
+describe('CORS for the API', () => {
+  const server = devServerPerTest();
+
+  test('a preflight from the dev page allows the headers the app sends', async () => {
+    const response = await fetch(`${server().url}/api/bookings/bk_1001/status`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const header of ['authorization', 'content-type', 'idempotency-key', 'accept']) {
+      expect(allowed).toContain(header);
+    }
+    expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+    expect(server().controls.requests).toEqual([]);
+  });
+
+  test('answers, refusals included, carry the allowed origin', async () => {
+    const response = await fetch(`${server().url}/api/bookings/`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+test('a web folder without index.html stops the start', async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'korvana-web-empty-'));
+  try {
+    await expect(
+      createDevServer({ port: 0, dbPath: ':memory:', webDir: empty, log: false }),
+    ).rejects.toThrow(/index\.html/);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
