@@ -503,6 +503,7 @@ describe('the extra-charge screen', () => {
     ]);
     const tolls = screen.UNSAFE_getByProps({ title: 'Tolls' });
     act(() => tolls.props.onPress());
+    await act(async () => {});
     expect(screen.getByRole('button', { name: 'Cost type: Tolls' })).toBeTruthy();
     type('Amount (R)', '85');
     type('Description', '  N3 Mooi River plaza ');
@@ -516,5 +517,34 @@ describe('the extra-charge screen', () => {
       'N3 Mooi River plaza',
       path,
     );
+  });
+});
+
+describe('a capture saved through the real controller', () => {
+  test('a loading slip sets the loaded tons and amount shown on the trip screen', async () => {
+    const { services, platform } = await harness(dir(), {
+      user: { first_name: 'Thabo' },
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    await services.db.saveTrip(trip('loading', { category: 'bulk', rate_per_ton: '850.00' }));
+    await services.trips.loadCached();
+    renderStack(services, Opener, { Trip: TripScreen, Weighbridge: WeighbridgeScreen });
+    fireEvent.press(await screen.findByRole('button', { name: 'Record loading weighbridge slip' }));
+    const slip = photo(platform, 'slip.jpeg');
+    type('Tare weight (kg)', '15000');
+    type('Gross weight (kg)', '49560');
+    await pick('Take photo');
+    await act(async () => fireEvent.press(top('Record loading weighing')));
+
+    expect(await screen.findByText('Weighing recorded')).toBeTruthy();
+    expect(await screen.findByText('34.560 t')).toBeTruthy();
+    expect(screen.getByText('R29376.00')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'In transit' })).toBeTruthy();
+    const [queued] = await services.outbox.items();
+    expect(queued.kind).toBe('weighbridge');
+    expect(queued.payload).toMatchObject({ stage: 'loading', tare_kg: 15000, gross_kg: 49560 });
+    // The outbox holds its own copy of the slip, not the picked file.
+    expect(queued.filePath).not.toBe(slip);
+    expect(queued.filePath).toMatch(/\.jpeg$/);
   });
 });

@@ -368,6 +368,50 @@ describe('the trip screen', () => {
     });
   });
 
+  describe('through the real controller and database', () => {
+    async function cached(shown: Trip) {
+      const { services, platform } = await harness(dir(), {
+        user: { first_name: 'Thabo' },
+        // Nothing listens there: every sync pass ends offline and the actions stay queued.
+        baseUrl: 'http://127.0.0.1:9',
+      });
+      await services.db.saveTrip(shown);
+      await services.trips.loadCached();
+      renderStack(services, () => <Opener tripId={shown.id} />, { Trip: TripScreen });
+      return { services, platform };
+    }
+
+    test('confirming "Delivered" advances the trip, queues the milestone and stops tracking', async () => {
+      const { services, platform } = await cached(trip('arrived'));
+      await act(() => services.location.startTracking('trip-1', 'KV-1001'));
+      expect(platform.location.watches).toHaveLength(1);
+
+      fireEvent.press(await screen.findByText('Delivered'));
+      await act(async () => fireEvent.press(await screen.findByText('Confirm')));
+
+      expect(await screen.findByText('Delivered recorded')).toBeTruthy();
+      expect(services.trips.byId('trip-1')?.status).toBe('delivered');
+      expect(platform.location.watches).toHaveLength(0);
+      const queued = await services.outbox.items();
+      expect(queued.map((item) => [item.kind, item.payload.status])).toEqual([
+        ['status', 'delivered'],
+      ]);
+      expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
+      expect(screen.getByText(queued[0].describe())).toBeTruthy();
+      // Delivered without a POD yet: the POD is still offered, nothing else.
+      expect(screen.getByText('Capture signed POD')).toBeTruthy();
+      expect(screen.queryByText('Skip ahead')).toBeNull();
+    });
+
+    test('"Not yet" leaves the trip and the queue as they were', async () => {
+      const { services } = await cached(trip('arrived'));
+      fireEvent.press(await screen.findByText('Delivered'));
+      await act(async () => fireEvent.press(await screen.findByText('Not yet')));
+      expect(services.trips.byId('trip-1')?.status).toBe('arrived');
+      expect(await services.outbox.items()).toEqual([]);
+    });
+  });
+
   describe('the way out to the capture screens', () => {
     test.each([
       [
