@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { SEED } from '../../server/seed';
-import { useDevServer } from '../../server/testing';
+import { createDevServer, type DevServer } from '../../server/app';
 import { nodePlatform } from '../platform/node';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
@@ -33,6 +33,27 @@ class ScriptedTransport {
 }
 
 const tempDir = tempDirPerTest();
+
+/** A development server per test: in-memory data, uploads in a temp folder, test controls on. */
+function devServerPerTest(): () => DevServer {
+  const uploads = tempDirPerTest('korvana-uploads-');
+  let server: DevServer | null = null;
+  beforeEach(async () => {
+    server = await createDevServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: ':memory:',
+      dataDir: uploads(),
+      testControls: true,
+      log: false,
+    });
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+  return () => server!;
+}
 const passEnd = new Date('2026-03-02T10:15:00.000Z');
 
 function setup() {
@@ -422,7 +443,7 @@ test('items lists every row in queue order', async () => {
 });
 
 describe('through the real transport, against the development server', () => {
-  const dev = useDevServer();
+  const dev = devServerPerTest();
   const trips = SEED.trips;
 
   async function signedIn() {
