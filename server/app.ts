@@ -22,6 +22,12 @@ import { installCors, notFound, registerWeb } from './web';
 
 export type { DevServerOptions } from './options';
 
+const FORM_LIMITS: Record<string, string> = {
+  FST_FILES_LIMIT: 'Send at most one file.',
+  FST_PARTS_LIMIT: 'The form has too many parts.',
+  FST_FIELDS_LIMIT: 'The form has too many fields.',
+};
+
 export interface DevServer {
   /** Base address, e.g. http://127.0.0.1:8140 (no trailing "/"). */
   url: string;
@@ -83,7 +89,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
     const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ detail: error.message });
+    if (status < 500) {
+      return reply.code(status).send({ detail: FORM_LIMITS[error.code] ?? error.message });
+    }
     ctx.log(`[error] ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error}`);
     return reply.code(500).send({ detail: 'Server error.' });
   });

@@ -399,8 +399,8 @@ function bookingObject(def: TripDef, now: Date): Record<string, unknown> {
 
 /** Empties the database and writes the demo data; `passwordHash` is the drivers' password. */
 export function seedDatabase(db: Db, now: Date, passwordHash: string): void {
-  emptyAllTables(db);
   db.transaction(() => {
+    emptyAllTables(db);
     db.prepare('INSERT INTO companies (id, name) VALUES (?, ?)').run(
       SEED.company.id,
       SEED.company.name,

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { SEED } from './seed';
+import { pathInside } from './uploads';
 import {
   getJson,
   newKey,
@@ -110,7 +111,11 @@ test('two files in one form are refused', async () => {
     ],
     { token, key: newKey() },
   );
-  expect(result.status).toBeGreaterThanOrEqual(400);
-  expect(result.status).toBeLessThan(500);
+  expect(result.status).toBe(413);
+  expect(result.body).toEqual({ detail: 'Send at most one file.' });
   expect(files()).toEqual([]);
+});
+
+test.each(['../x', '/etc/passwd', '..', ''])('pathInside refuses %j', (name) => {
+  expect(() => pathInside('/srv/uploads', name)).toThrow(/outside/);
 });

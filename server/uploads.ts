@@ -2,7 +2,7 @@
 // server makes (never the sender's) inside the data folder, hashed as it streams.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -139,9 +139,4 @@ export async function readMultipart(
     throw error;
   }
   return form;
-}
-
-/** Where a stored upload lives; for the test record and the raw state views. */
-export function storedPath(dataDir: string, storedName: string): string {
-  return join(resolve(dataDir), storedName);
 }
