@@ -6,7 +6,7 @@ import {
   type Reply,
   type TestServer,
 } from '../testing/http_server';
-import { useDevServer } from '../../server/testing';
+import { devServerPerTest } from '../../server/testing';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiClient, ApiException, AuthException, NetworkException } from './api';
 import { Session } from './session';
@@ -352,7 +352,7 @@ describe('names', () => {
 });
 
 describe('against the development server', () => {
-  const dev = useDevServer();
+  const dev = devServerPerTest();
   const thabo = () => dev().seed.drivers[0];
 
   async function devRig(): Promise<Rig> {

@@ -29,6 +29,7 @@ export const platform: Platform = {
   appInfo: { version: async () => ({ name: appVersion, build: 'web' }) },
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
+  builtInServerUrl: globalThis.location?.origin,
 };
 
 /** The browser runs no background tasks: tracking lives while the page is open. */

@@ -158,4 +158,9 @@ export interface Platform {
   appInfo: AppInfo;
   uuid: () => string;
   clock: Clock;
+  /**
+   * The server address to use until the driver saves one, when the target knows better than
+   * the build (the web app is served by the marketplace server itself: its own origin).
+   */
+  builtInServerUrl?: string;
 }
