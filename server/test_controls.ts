@@ -233,6 +233,7 @@ export function installFaultHooks(
     const fault = taken.kind;
     if (request.isMultipart()) {
       if (entry) entry.parts = [];
+      // A malformed form changes nothing here: the fault answers it either way.
       await readMultipart(request, {
         dataDir: null,
         fileFields: [],
