@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { SEED } from '../../server/seed';
 import { createDevServer, type DevServer } from '../../server/app';
@@ -344,6 +347,27 @@ describe('enqueue', () => {
     expect(await rows(db)).toEqual([['act', 'pending', 0, null]]);
   });
 
+  test('a failing pass that nobody waits for does not end the process', () => {
+    // Jest keeps unhandled rejections to itself, so this runs where node would end on one.
+    const script = join(tempDir(), 'enqueue.ts');
+    const from = (name: string) => JSON.stringify(join(__dirname, name));
+    writeFileSync(
+      script,
+      `import { nodePlatform } from ${from('../platform/node')};
+      import { LocalDb, OutboxItem } from ${from('db')};
+      import { Outbox } from ${from('outbox')};
+      const platform = nodePlatform(${JSON.stringify(tempDir())});
+      const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+      const transport = { send: async () => JSON.parse('<!DOCTYPE html>') };
+      const outbox = new Outbox(db, transport as never, platform.clock);
+      const item = new OutboxItem('act', 'A', 'status', {}, null, new Date());
+      void outbox.enqueue(item).then(() => setTimeout(() => console.log('still running'), 200));`,
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+    expect(child.stderr).toBe('');
+    expect([child.status, child.stdout.trim()]).toEqual([0, 'still running']);
+  });
+
   test('a duplicate id fails the caller and queues nothing new', async () => {
     const { db, transport, outbox } = setup();
     transport.gate = new Promise(() => {});
@@ -476,6 +500,18 @@ describe('through the real transport, against the development server', () => {
     const payload = { status: milestone, recorded_at: passEnd.toISOString() };
     return new OutboxItem(randomUUID(), bookingId, 'status', payload, null, passEnd);
   }
+
+  test('a captive portal met by the pass enqueue starts leaves the row for the next pass', async () => {
+    const { db, outbox } = await signedIn();
+    dev().controls.setFaults({ html: { count: 1 } });
+    const item = status(trips.ordinary, 'en_route_pickup');
+    await outbox.enqueue(item);
+    await expect(outbox.inflight).rejects.toThrow(SyntaxError);
+    expect(await rows(db)).toEqual([[item.id, 'pending', 0, null]]);
+
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+  });
 
   test('a tracking batch the server cannot take is dropped; its trip goes on', async () => {
     const { db, outbox } = await signedIn();

@@ -42,7 +42,9 @@ export class Outbox extends Observable {
     await this.db.packPings({ bookingId: item.bookingId });
     await this.db.add(item);
     await this.refreshCounts();
-    void this.flush();
+    // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
+    // callers of flush, and must not become an unhandled rejection, which ends a node process.
+    this.flush().catch(() => undefined);
   }
 
   flush(): Promise<void> {
