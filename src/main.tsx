@@ -106,7 +106,12 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
               documentTitle={{ formatter: () => 'Korvana Driver' }}
             >
               <Stack.Navigator screenOptions={bar}>
-                <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+                {/* The title names the way back from the screens opened over the trips list. */}
+                <Stack.Screen
+                  name="Home"
+                  component={HomeScreen}
+                  options={{ headerShown: false, title: 'My trips' }}
+                />
                 <Stack.Screen name="Trip" component={TripScreen} />
                 <Stack.Screen
                   name="Outbox"

@@ -77,7 +77,7 @@ describe('korvanaTheme', () => {
 });
 
 describe('FilledButton', () => {
-  test('shows its label, and a progress indicator instead while busy', () => {
+  test('shows its label, and a progress indicator in its place while busy', () => {
     const { rerender } = render(
       <PaperProvider theme={korvanaTheme()}>
         <FilledButton onPress={() => {}}>Save server</FilledButton>
@@ -91,8 +91,9 @@ describe('FilledButton', () => {
         </FilledButton>
       </PaperProvider>,
     );
-    expect(screen.queryByText('Save server')).toBeNull();
-    expect(screen.getByLabelText('Working')).toBeTruthy();
-    expect(screen.getByRole('button')).toBeDisabled();
+    // The label keeps the button's size and name, out of sight under the indicator.
+    expect(screen.getByText('Save server')).not.toBeVisible();
+    expect(screen.getByLabelText('Working')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Save server' })).toBeDisabled();
   });
 });

@@ -7,12 +7,13 @@ import {
   TonalPalette,
 } from '@material/material-color-utilities';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
   Chip,
+  Icon,
   MD3LightTheme,
   Text,
   TextInput,
@@ -155,22 +156,28 @@ export function FilledButton({
   labelStyle,
   ...rest
 }: ButtonProps) {
+  // While busy the label stays (invisible) so the button keeps its size and its name, and a
+  // progress indicator sits over its middle.
   return (
-    <Button
-      {...rest}
-      mode="contained"
-      buttonColor={accentAmber}
-      textColor={inkDark}
-      disabled={disabled || busy}
-      style={[styles.filled, style]}
-      labelStyle={[styles.filledLabel, labelStyle]}
-    >
+    <View style={style as StyleProp<ViewStyle>}>
+      <Button
+        {...rest}
+        mode="contained"
+        buttonColor={accentAmber}
+        textColor={inkDark}
+        disabled={disabled || busy}
+        accessibilityState={{ disabled: disabled || busy, busy }}
+        style={styles.filled}
+        labelStyle={[styles.filledLabel, labelStyle, busy && styles.hiddenLabel]}
+      >
+        {children}
+      </Button>
       {busy ? (
-        <ActivityIndicator size={18} color={inkDark} accessibilityLabel="Working" />
-      ) : (
-        children
-      )}
-    </Button>
+        <View style={styles.busyOverlay} pointerEvents="none">
+          <ActivityIndicator size={20} color={inkDark} accessibilityLabel="Working" />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -199,6 +206,42 @@ export function OutlinedButton({
     >
       {children}
     </Button>
+  );
+}
+
+/**
+ * A text button whose label wraps onto more lines instead of being cut, for long labels that
+ * must stay readable at large text sizes.
+ */
+export function TextButton({
+  icon,
+  color = brandBlue,
+  disabled = false,
+  onPress,
+  children,
+}: {
+  icon?: string;
+  color?: string;
+  disabled?: boolean;
+  onPress: () => void;
+  children: string;
+}) {
+  const tint = disabled ? withOpacity(inkDark, 0.38) : color;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      android_ripple={{ color: withOpacity(color, 0.12) }}
+      style={({ pressed }) => [
+        styles.textButton,
+        pressed && { backgroundColor: withOpacity(color, 0.08) },
+      ]}
+    >
+      {icon ? <Icon source={icon} size={18} color={tint} /> : null}
+      <Text style={[styles.textButtonLabel, { color: tint }]}>{children}</Text>
+    </Pressable>
   );
 }
 
@@ -255,6 +298,16 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginVertical: 16,
   },
+  hiddenLabel: { opacity: 0 },
+  busyOverlay: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   outlined: { borderRadius: 10 },
   outlinedLabel: {
     fontSize: 15,
@@ -262,6 +315,23 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     marginHorizontal: 18,
     marginVertical: 14,
+  },
+  textButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 24,
+    gap: 8,
+  },
+  textButtonLabel: {
+    fontSize: 15,
+    lineHeight: 20,
+    fontWeight: '600',
+    textAlign: 'center',
+    flexShrink: 1,
   },
   field: { backgroundColor: white },
   fieldOutline: { borderRadius: 10 },

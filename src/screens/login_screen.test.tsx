@@ -231,7 +231,8 @@ describe('the sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
     fireEvent.press(sendButton());
     expect(await screen.findByLabelText('Working')).toBeTruthy();
-    expect(screen.queryByText('Send me a code')).toBeNull();
+    expect(screen.getByText('Send me a code')).not.toBeVisible();
+    expect(sendButton()).toBeDisabled();
     expect(
       screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
     ).toBeDisabled();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, NetworkException } from '../core/api';
@@ -12,6 +12,7 @@ import {
   Field,
   FilledButton,
   pageBackground,
+  TextButton,
   textGrey,
   white,
 } from '../theme';
@@ -200,20 +201,13 @@ export function LoginScreen() {
           </FilledButton>
 
           {codeEntry ? (
-            <Button
-              mode="text"
-              disabled={busy}
-              contentStyle={styles.textButton}
-              onPress={() => setCodeSent(false)}
-            >
+            <TextButton disabled={busy} onPress={() => setCodeSent(false)}>
               Use a different number / resend
-            </Button>
+            </TextButton>
           ) : null}
 
-          <Button
-            mode="text"
+          <TextButton
             disabled={busy}
-            contentStyle={styles.textButton}
             onPress={() => {
               setUsePassword(!usePassword);
               setCodeSent(false);
@@ -221,16 +215,11 @@ export function LoginScreen() {
             }}
           >
             {usePassword ? 'Use an SMS code instead' : 'Sign in with a password (test accounts)'}
-          </Button>
+          </TextButton>
 
-          <Button
-            mode="text"
-            icon="lan"
-            contentStyle={styles.textButton}
-            onPress={() => setShowServer(!showServer)}
-          >
+          <TextButton icon="lan" onPress={() => setShowServer(!showServer)}>
             {showServer ? 'Hide server settings' : 'Server settings'}
-          </Button>
+          </TextButton>
 
           {showServer ? (
             <View>
@@ -291,6 +280,5 @@ const styles = StyleSheet.create({
   lead: { color: textGrey, textAlign: 'center', marginBottom: 6 },
   notice: { fontSize: 13, color: textGrey, marginTop: 6, marginLeft: 4 },
   submit: { marginTop: 4 },
-  textButton: { minHeight: 48 },
   helper: { color: textGrey },
 });

@@ -159,4 +159,16 @@ describe('the outbox screen', () => {
     expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
     expect(server!.requests).toHaveLength(1);
   });
+
+  test('an open menu survives the redraw of a sync pass', async () => {
+    const { services } = await openOutbox([
+      item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
+    ]);
+    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    expect(await screen.findByText('Retry')).toBeTruthy();
+    setOutbox(services.outbox, { syncing: true });
+    setOutbox(services.outbox, { syncing: false });
+    await screen.findByText('Refused', { exact: false });
+    expect(await screen.findByText('Retry')).toBeTruthy();
+  });
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, List, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Menu, Portal, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
@@ -42,16 +42,23 @@ function SyncNowButton({ disabled, onPress }: { disabled: boolean; onPress: () =
   );
 }
 
-function ActionMenu({
-  item,
-  onRetry,
-  onDiscard,
-}: {
-  item: OutboxItem;
+type EntryActions = {
+  /** The action whose menu is open. The screen keeps it: a sync pass redraws the list. */
+  menuFor: string | null;
+  setMenuFor: (id: string | null) => void;
   onRetry: (item: OutboxItem) => void;
   onDiscard: (item: OutboxItem) => void;
-}) {
-  const [open, setOpen] = useState(false);
+};
+
+function ActionMenu({
+  item,
+  menuFor,
+  setMenuFor,
+  onRetry,
+  onDiscard,
+}: EntryActions & { item: OutboxItem }) {
+  const open = menuFor === item.id;
+  const setOpen = (value: boolean) => setMenuFor(value ? item.id : null);
   return (
     <Menu
       visible={open}
@@ -89,38 +96,34 @@ function ActionMenu({
 function OutboxEntry({
   item,
   reference,
-  onRetry,
-  onDiscard,
-}: {
-  item: OutboxItem;
-  reference: string;
-  onRetry: (item: OutboxItem) => void;
-  onDiscard: (item: OutboxItem) => void;
-}) {
+  ...actions
+}: EntryActions & { item: OutboxItem; reference: string }) {
   const failed = item.state === 'failed';
   let subtitle = reference + ' · ' + format(item.createdAt, 'd MMM HH:mm');
   if (failed) subtitle += '\n' + (item.lastError ?? '');
+  // A plain row rather than a list item: the item's own touch area would wrap the menu button
+  // and mark it disabled for assistive technology.
   return (
     <AppCard>
-      <List.Item
-        title={item.describe()}
-        titleNumberOfLines={2}
-        description={subtitle}
-        descriptionNumberOfLines={failed ? 3 : 1}
-        descriptionStyle={{ color: failed ? dangerRed : textGrey }}
-        left={(props) => (
-          <List.Icon
-            style={props.style}
-            icon={failed ? 'alert-circle-outline' : 'clock-outline'}
+      <View style={[styles.entry, failed && styles.entryTall]}>
+        <View style={styles.entryIcon}>
+          <Icon
+            source={failed ? 'alert-circle-outline' : 'clock-outline'}
+            size={24}
             color={failed ? dangerRed : textGrey}
           />
-        )}
-        right={
-          failed
-            ? () => <ActionMenu item={item} onRetry={onRetry} onDiscard={onDiscard} />
-            : undefined
-        }
-      />
+        </View>
+        <View style={styles.entryText}>
+          <Text style={styles.entryTitle}>{item.describe()}</Text>
+          <Text
+            style={[styles.entrySubtitle, { color: failed ? dangerRed : textGrey }]}
+            numberOfLines={failed ? 3 : 1}
+          >
+            {subtitle}
+          </Text>
+        </View>
+        {failed ? <ActionMenu item={item} {...actions} /> : null}
+      </View>
     </AppCard>
   );
 }
@@ -150,6 +153,7 @@ export function OutboxScreen() {
   const items = read && read.key === countsKey ? read.items : [];
 
   const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
+  const [menuFor, setMenuFor] = useState<string | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -177,6 +181,8 @@ export function OutboxScreen() {
               key={item.id}
               item={item}
               reference={_reference(trips, item.bookingId)}
+              menuFor={menuFor}
+              setMenuFor={setMenuFor}
               onRetry={(it) => void service.retry(it.id)}
               onDiscard={setDiscarding}
             />
@@ -193,9 +199,12 @@ export function OutboxScreen() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDiscarding(null)}>Keep</Button>
+            <Button contentStyle={styles.target} onPress={() => setDiscarding(null)}>
+              Keep
+            </Button>
             <Button
               textColor={dangerRed}
+              contentStyle={styles.target}
               onPress={() => {
                 const item = discarding;
                 setDiscarding(null);
@@ -220,6 +229,7 @@ function StatusText({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   list: { padding: 12, paddingBottom: 32 },
   statusCard: { backgroundColor: tintBlue },
@@ -228,6 +238,20 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontWeight: '700', textAlign: 'center' },
   menuButton: { margin: 0, width: 48, height: 48 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 64,
+    gap: 14,
+  },
+  entryTall: { minHeight: 88 },
+  entryIcon: { alignSelf: 'center' },
+  entryText: { flex: 1, gap: 2 },
+  entryTitle: { fontSize: 16 },
+  entrySubtitle: { fontSize: 14 },
   syncNow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -137,14 +137,22 @@ export function TripsScreen() {
   // Cache first so the list shows at once, then the counts, then the server's list. Once per
   // screen: the root makes a new one on every sign-in.
   const started = useRef(false);
+  // Until the first refresh has begun, an empty list only means the cache is still being read.
+  const [opening, setOpening] = useState(true);
   useEffect(() => {
     shown.current = true;
     if (!started.current) {
       started.current = true;
       void (async () => {
-        await services.trips.loadCached();
-        await services.outbox.refreshCounts();
-        await services.trips.refresh();
+        try {
+          await services.trips.loadCached();
+          await services.outbox.refreshCounts();
+          const refreshing = services.trips.refresh();
+          if (shown.current) setOpening(false);
+          await refreshing;
+        } finally {
+          if (shown.current) setOpening(false);
+        }
       })();
     }
     return () => {
@@ -235,7 +243,7 @@ export function TripsScreen() {
       >
         <Text style={styles.driver}>{session.displayName + ' · ' + session.companyName}</Text>
 
-        {trips.trips.length === 0 && !trips.loading ? (
+        {trips.trips.length === 0 && !trips.loading && !opening ? (
           <View style={styles.empty}>
             <Icon source="truck-outline" size={72} color={textGrey} />
             <Text style={styles.emptyTitle}>No trips yet</Text>
@@ -262,8 +270,12 @@ export function TripsScreen() {
             <Text>{signOutText(queued)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void answer(false)}>Cancel</Button>
-            <Button onPress={() => void answer(true)}>Sign out</Button>
+            <Button contentStyle={styles.target} onPress={() => void answer(false)}>
+              Cancel
+            </Button>
+            <Button contentStyle={styles.target} onPress={() => void answer(true)}>
+              Sign out
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -272,6 +284,7 @@ export function TripsScreen() {
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
   barTitle: { color: white, fontWeight: '700' },
