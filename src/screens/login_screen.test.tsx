@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { createDevServer, type DevServer } from '../../server/app';
 import { KorvanaDriverApp } from '../main';
 import {
   closedAddress,
@@ -260,5 +261,67 @@ describe('the sign-in screen', () => {
       await screen.findByText('Something went wrong: Signed out — please sign in again'),
     ).toBeTruthy();
     expect(screen.getByText('Driver sign-in')).toBeTruthy();
+  });
+});
+
+describe('against the development server', () => {
+  let dev: DevServer | null = null;
+  afterEach(async () => {
+    await dev?.close();
+    dev = null;
+  });
+
+  test.each([
+    ['the echoed code', false],
+    ['the demo password', true],
+  ])('a seeded driver signs in with %s and sees the trips', async (_name, password) => {
+    dev = await createDevServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: ':memory:',
+      dataDir: `${dir()}/uploads`,
+      testControls: true,
+      log: () => {},
+    });
+    const h = await harness(dir(), { baseUrl: dev.url });
+    render(<KorvanaDriverApp services={h.services} />);
+    await screen.findByText('Driver sign-in');
+    if (password) {
+      fireEvent.press(
+        screen.getByRole('button', { name: 'Sign in with a password (test accounts)' }),
+      );
+      fireEvent.changeText(screen.getByLabelText('Phone number'), '082 555 0101');
+      fireEvent.changeText(screen.getByLabelText('Password'), dev.demoPassword);
+    } else {
+      fireEvent.changeText(screen.getByLabelText('Phone number'), '082 555 0101');
+      fireEvent.press(sendButton());
+      expect(await screen.findByText(/^Dev server echoed the code: \d{6}$/)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Thabo Nkosi · Ridgeback Haulage')).toBeTruthy();
+    expect(await screen.findByText('KV-24101')).toBeTruthy();
+  });
+
+  test("a wrong code gives the server's own detail text", async () => {
+    dev = await createDevServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbPath: ':memory:',
+      dataDir: `${dir()}/uploads`,
+      testControls: true,
+      log: () => {},
+    });
+    const h = await harness(dir(), { baseUrl: dev.url });
+    render(<KorvanaDriverApp services={h.services} />);
+    fireEvent.changeText(await screen.findByLabelText('Phone number'), '082 555 0101');
+    fireEvent.press(sendButton());
+    const notice = await screen.findByText(/^Dev server echoed the code: \d{6}$/);
+    const code = String(notice.props.children).slice(-6);
+    const wrong = code === '000000' ? '111111' : '000000';
+    fireEvent.changeText(screen.getByLabelText('Sign-in code'), wrong);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(
+      await screen.findByText('That code is not right. Check the SMS and try again.'),
+    ).toBeTruthy();
   });
 });
