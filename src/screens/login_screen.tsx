@@ -29,18 +29,19 @@ export function signInFailureText(error: unknown): string {
 }
 
 const gradient = `linear-gradient(to right, ${brandBlue}, ${brandNavy})`;
+// Native draws experimental_backgroundImage; react-native-web hands backgroundImage to CSS.
+// Under both, the solid brand blue stays for any renderer that draws neither.
+const gradientStyle = Platform.select<object>({
+  web: { backgroundImage: gradient },
+  default: { experimental_backgroundImage: gradient },
+});
 
 function _Brand() {
   return (
     <View
       accessibilityRole="header"
       accessibilityLabel="Korvana Driver"
-      // Native draws experimental_backgroundImage; react-native-web passes backgroundImage on
-      // as CSS. The solid blue shows wherever neither is drawn.
-      style={[
-        styles.brand,
-        { experimental_backgroundImage: gradient, backgroundImage: gradient } as object,
-      ]}
+      style={[styles.brand, gradientStyle]}
     >
       <Text style={styles.brandName}>
         Korvan<Text style={styles.brandAccent}>a</Text>
