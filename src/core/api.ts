@@ -397,7 +397,14 @@ const routes = new Map<string, Route>([
 
 /** The trip id as one path segment: slashes and the like are escaped, so it cannot climb. */
 function tripSegment(bookingId: string): string {
-  const segment = encodeURIComponent(bookingId);
+  let segment: string;
+  try {
+    segment = encodeURIComponent(bookingId);
+  } catch {
+    // A lone UTF-16 surrogate has no UTF-8 form: the URIError would end every pass at this
+    // row and hold back all trips, where a refusal holds back only this one.
+    throw new ApiException(400, 'Invalid trip id ' + bookingId);
+  }
   // URL parsing removes "." and ".." (even written as %2E), so no escape keeps them a segment.
   if (segment === '.' || segment === '..') {
     throw new ApiException(400, 'Invalid trip id ' + bookingId);

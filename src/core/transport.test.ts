@@ -242,15 +242,18 @@ describe('refused before any request', () => {
     },
   );
 
-  test.each(['.', '..'])('the trip id %j, which no path segment can carry', async (bookingId) => {
-    const error = await (
-      await transport()
-    )
-      .send(item('status', { status: 'loading' }, { bookingId }))
-      .catch((e: unknown) => e);
-    expect(error).toMatchObject({ statusCode: 400 });
-    expect(server.requests).toHaveLength(0);
-  });
+  test.each(['.', '..', 'bk_\ud800', '\udc00'])(
+    'the trip id %j, which no path segment can carry',
+    async (bookingId) => {
+      const error = await (
+        await transport()
+      )
+        .send(item('status', { status: 'loading' }, { bookingId }))
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ statusCode: 400 });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 test.each([
