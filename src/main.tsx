@@ -89,6 +89,7 @@ function usePopOnSignOut(services: Services) {
 const bar = {
   headerStyle: { backgroundColor: brandBlue },
   headerTintColor: white,
+  headerTitleStyle: { fontWeight: '700' },
   headerShadowVisible: false,
   contentStyle: { backgroundColor: pageBackground },
 } as const;
