@@ -4,7 +4,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useEffect } from 'react';
-import { Menu } from 'react-native-paper';
 
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
@@ -490,20 +489,30 @@ describe('the extra-charge screen', () => {
     expect(await screen.findByText('Extra raised — waiting for the client')).toBeTruthy();
   });
 
+  test('closing the selector without a choice keeps the type', async () => {
+    const { services } = await openExtra();
+    const raise = jest.spyOn(services.trips, 'raiseExtra').mockResolvedValue();
+    fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    type('Amount (R)', '10');
+    await act(async () => fireEvent.press(top('Raise extra')));
+    expect(raise.mock.calls[0][1]).toBe('waiting_time');
+  });
+
   test('a chosen type, a trimmed description and the receipt are passed', async () => {
     const { services, platform } = await openExtra();
     const raise = jest.spyOn(services.trips, 'raiseExtra').mockResolvedValue();
     fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
-    // Under jest the menu never lays itself out, so its entries take no presses: call the one.
-    expect(screen.UNSAFE_getAllByType(Menu.Item).map((item) => item.props.title)).toEqual([
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
       'Tolls',
       'Waiting time / demurrage',
       'Handling',
       'Other',
     ]);
-    const tolls = screen.UNSAFE_getByProps({ title: 'Tolls' });
-    act(() => tolls.props.onPress());
-    await act(async () => {});
+    expect(screen.getByRole('menuitem', { name: 'Waiting time / demurrage' })).toBeSelected();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Tolls' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cost type: Tolls' })).toBeTruthy();
     type('Amount (R)', '85');
     type('Description', '  N3 Mooi River plaza ');

@@ -12,9 +12,7 @@ import {
   brandBlue,
   cautionBrown,
   dangerRed,
-  FilledButton,
   inkDark,
-  OutlinedButton,
   StatusChip,
   successGreen,
   textGrey,
@@ -23,7 +21,7 @@ import {
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { SyncBanner } from '../widgets/sync_banner';
-import { SolidButton } from './capture/frame';
+import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
   return format(date, 'EEE d MMM, HH:mm');
@@ -240,11 +238,11 @@ function _NextStep({
       <_Label text="Next step" />
       {stage !== null ? (
         <>
-          <FilledButton icon="scale" onPress={() => onWeigh(stage)}>
+          <ActionButton icon="scale" onPress={() => onWeigh(stage)}>
             {stage === 'loading'
               ? 'Record loading weighbridge slip'
               : 'Record offloading weighbridge slip'}
-          </FilledButton>
+          </ActionButton>
           <Text style={styles.hint}>
             {stage === 'loading'
               ? "Bulk trips pay on loaded tons — the slip sets this trip's amount and funds it."
@@ -253,14 +251,14 @@ function _NextStep({
         </>
       ) : null}
       {next.length > 0 ? (
-        <FilledButton icon={_milestoneIcon(next[0])} onPress={() => onMilestone(next[0])}>
+        <ActionButton icon={_milestoneIcon(next[0])} onPress={() => onMilestone(next[0])}>
           {TripRules.label(next[0])}
-        </FilledButton>
+        </ActionButton>
       ) : null}
       {trip.canCapturePod ? (
-        <SolidButton icon="clipboard-check" color={brandBlue} onPress={onPod}>
+        <ActionButton icon="clipboard-check" color={brandBlue} onPress={onPod}>
           Capture signed POD
-        </SolidButton>
+        </ActionButton>
       ) : null}
       {trip.hasPod && trip.status === 'delivered' ? (
         <_Note
@@ -274,13 +272,9 @@ function _NextStep({
           <_Label text="Skip ahead" />
           <View style={styles.wrapRow}>
             {next.slice(1).map((milestone) => (
-              <OutlinedButton
-                key={milestone}
-                onPress={() => onMilestone(milestone)}
-                contentStyle={styles.target}
-              >
+              <ActionButton kind="outlined" key={milestone} onPress={() => onMilestone(milestone)}>
                 {TripRules.label(milestone)}
-              </OutlinedButton>
+              </ActionButton>
             ))}
           </View>
         </>
@@ -320,23 +314,18 @@ function _Reports({ onIncident, onExtra }: { onIncident: () => void; onExtra: ()
     <View style={styles.section}>
       <_Label text="Something happened?" />
       <View style={styles.pair}>
-        <OutlinedButton
+        <ActionButton
+          kind="outlined"
           icon="alert"
           color={dangerRed}
           onPress={onIncident}
           style={styles.half}
-          contentStyle={styles.target}
         >
           Report incident
-        </OutlinedButton>
-        <OutlinedButton
-          icon="receipt"
-          onPress={onExtra}
-          style={styles.half}
-          contentStyle={styles.target}
-        >
+        </ActionButton>
+        <ActionButton kind="outlined" icon="receipt" onPress={onExtra} style={styles.half}>
           Raise extra
-        </OutlinedButton>
+        </ActionButton>
       </View>
     </View>
   );

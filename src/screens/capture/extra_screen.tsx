@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { parseDecimal, toFixedAway } from '../../core/decimal';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-import { Field, FilledButton, OutlinedButton, white } from '../../theme';
-import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
+import { ActionButton, CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 
 /** The cost types in display order: key as sent, label. */
 export const costTypes: readonly { key: string; label: string }[] = [
@@ -27,17 +27,67 @@ export function _amountText(text: string): string | null {
   return written !== null && Number(written) > 0 ? written : null;
 }
 
+/**
+ * The cost type as a drop-down that opens in place, under its button: the choices stay in the
+ * form's flow with full-width rows. Closing it without a choice keeps the current type.
+ */
+function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const label = costTypes.find((type) => type.key === value)?.label ?? value;
+  return (
+    <View>
+      <TouchableRipple
+        onPress={() => setOpen(!open)}
+        accessibilityRole="button"
+        accessibilityLabel={`Cost type: ${label}`}
+        accessibilityState={{ expanded: open }}
+        style={styles.selector}
+      >
+        <View style={styles.choiceRow}>
+          <Text style={styles.selectorText}>{label}</Text>
+          <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={brandBlue} />
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <View style={styles.choices} accessibilityRole="menu">
+          {costTypes.map((type) => {
+            const selected = type.key === value;
+            return (
+              <TouchableRipple
+                key={type.key}
+                accessibilityRole="menuitem"
+                accessibilityLabel={type.label}
+                accessibilityState={{ selected }}
+                onPress={() => {
+                  onChange(type.key);
+                  setOpen(false);
+                }}
+                style={[styles.choice, selected && styles.chosen]}
+              >
+                <View style={styles.choiceRow}>
+                  <Text style={[styles.choiceText, selected && styles.chosenText]}>
+                    {type.label}
+                  </Text>
+                  {selected ? <Icon source="check" size={20} color={brandBlue} /> : null}
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
   const { busy, submit } = useSubmit('Extra raised — waiting for the client');
   const [costType, setCostType] = useState('waiting_time');
-  const [choosing, setChoosing] = useState(false);
   const [amountField, setAmountField] = useState('');
   const [description, setDescription] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   const amount = _amountText(amountField);
-  const selectedLabel = costTypes.find((type) => type.key === costType)?.label ?? costType;
 
   return (
     <CapturePage>
@@ -45,35 +95,7 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         Tolls, waiting time and handling are claimed here with a photo of the receipt. The client
         approves, and it settles with the trip.
       </Explanation>
-      <View>
-        <Menu
-          visible={choosing}
-          onDismiss={() => setChoosing(false)}
-          anchorPosition="bottom"
-          anchor={
-            <OutlinedButton
-              icon="menu-down"
-              onPress={() => setChoosing(true)}
-              accessibilityLabel={`Cost type: ${selectedLabel}`}
-              contentStyle={styles.selector}
-            >
-              {selectedLabel}
-            </OutlinedButton>
-          }
-        >
-          {costTypes.map((type) => (
-            <Menu.Item
-              key={type.key}
-              title={type.label}
-              leadingIcon={type.key === costType ? 'check' : undefined}
-              onPress={() => {
-                setCostType(type.key);
-                setChoosing(false);
-              }}
-            />
-          ))}
-        </Menu>
-      </View>
+      <CostTypeSelector value={costType} onChange={setCostType} />
       <TextInput
         mode="outlined"
         label="Amount (R)"
@@ -95,7 +117,7 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         onChangeText={setDescription}
       />
       <PhotoField label="Receipt / evidence" required={false} onPicked={setPhotoPath} />
-      <FilledButton
+      <ActionButton
         busy={busy}
         disabled={amount === null}
         accessibilityLabel="Raise extra"
@@ -108,13 +130,36 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         }}
       >
         Raise extra
-      </FilledButton>
+      </ActionButton>
     </CapturePage>
   );
 }
 
 const styles = StyleSheet.create({
-  selector: { minHeight: 48, flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  choices: {
+    marginTop: 4,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: brandBlue,
+    backgroundColor: white,
+    overflow: 'hidden',
+  },
+  choice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  chosen: { backgroundColor: tintBlue },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  choiceText: { flex: 1, fontSize: 16, color: inkDark },
+  chosenText: { fontWeight: '700', color: brandBlue },
+  selector: {
+    minHeight: 52,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: brandBlue,
+    backgroundColor: white,
+  },
+  selectorText: { flex: 1, fontSize: 16, fontWeight: '700', color: brandBlue },
   field: { backgroundColor: white },
   outline: { borderRadius: 10 },
   threeLines: { minHeight: 88, textAlignVertical: 'top' },

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { AppChip, dangerRed, Field, tintRed, white } from '../../theme';
-import { CapturePage, Explanation, PhotoField, SolidButton, useSubmit } from './frame';
+import { CapturePage, Explanation, PhotoField, ActionButton, useSubmit } from './frame';
 
 /** The incident types in display order: key as sent, label, icon. */
 export const incidentTypes: readonly { key: string; label: string; icon: string }[] = [
@@ -58,6 +58,7 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
           return (
             <AppChip
               key={choice.key}
+              mode="outlined"
               icon={choice.icon}
               selected={selected}
               showSelectedCheck={false}
@@ -95,24 +96,25 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
         />
       ) : null}
       <PhotoField label="Photo" required={false} onPicked={setPhotoPath} />
-      <SolidButton
+      <ActionButton
         color={dangerRed}
-        disabled={busy || type === null || what === ''}
+        busy={busy}
+        disabled={type === null || what === ''}
         onPress={() => {
           if (type !== null) void submit(save(type));
         }}
         accessibilityLabel="Report incident"
       >
         Report incident
-      </SolidButton>
+      </ActionButton>
     </CapturePage>
   );
 }
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 10 },
-  selected: { backgroundColor: tintRed },
+  chip: { borderRadius: 10, backgroundColor: white },
+  selected: { backgroundColor: tintRed, borderColor: dangerRed },
   // Grows the chip to a 48-point touch target.
   chipText: { marginVertical: 12 },
   warning: { color: dangerRed, fontWeight: '700' },

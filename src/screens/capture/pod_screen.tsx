@@ -2,8 +2,8 @@ import { useState } from 'react';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-import { Field, FilledButton } from '../../theme';
-import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { Field } from '../../theme';
+import { ActionButton, CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 
 export function PodScreen({ route }: ScreenProps<'Pod'>) {
   const { trip } = route.params;
@@ -30,14 +30,14 @@ export function PodScreen({ route }: ScreenProps<'Pod'>) {
         onChangeText={setName}
       />
       <PhotoField label="Signed POD" required onPicked={setPhotoPath} />
-      <FilledButton
+      <ActionButton
         busy={busy}
         disabled={!ready}
         onPress={() => void submit(() => trips.capturePod(trip, photoPath, signedBy))}
         accessibilityLabel="Save signed POD"
       >
         Save signed POD
-      </FilledButton>
+      </ActionButton>
     </CapturePage>
   );
 }

@@ -6,8 +6,8 @@ import { parseDecimal, toFixedAway } from '../../core/decimal';
 import type { Trip } from '../../core/models';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-import { AppCard, brandBlue, Field, FilledButton, textGrey, tintBlue } from '../../theme';
-import { CapturePage, PhotoField, useSubmit } from './frame';
+import { AppCard, brandBlue, Field, textGrey, tintBlue } from '../../theme';
+import { ActionButton, CapturePage, PhotoField, useSubmit } from './frame';
 
 /**
  * A weight in whole kilograms: digits, an optional leading "+", surrounding spaces ignored.
@@ -92,14 +92,14 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
         </View>
       </AppCard>
       <PhotoField label="Weighbridge slip" required={false} onPicked={setPhotoPath} />
-      <FilledButton
+      <ActionButton
         busy={busy}
         disabled={net === null}
         onPress={() => void submit(save)}
         accessibilityLabel={`Record ${stage} weighing`}
       >
         {`Record ${stage} weighing`}
-      </FilledButton>
+      </ActionButton>
     </CapturePage>
   );
 }

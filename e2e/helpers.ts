@@ -1,0 +1,56 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+// Steps more than one browser test takes: signing in as the first demo driver, screenshots,
+// and the development server's test controls.
+
+export const demoPhone = '082 555 0101';
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+}
+
+/** Signs in with the code the development server echoes; ends on the trip list. */
+export async function signIn(page: Page, server: string): Promise<void> {
+  await expect(page.getByText('Driver sign-in').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Server settings' }).click();
+  await page.getByLabel('Korvana server').fill(server);
+  await page.getByRole('button', { name: 'Hide server settings' }).click();
+  await page.getByLabel('Phone number').fill(demoPhone);
+  await page.getByRole('button', { name: 'Send me a code' }).click();
+  const notice = page.getByText(/^Dev server echoed the code: \d{6}$/);
+  await expect(notice).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('My trips')).toBeVisible();
+}
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body?: unknown;
+  parts?: { name: string; value?: string; filename?: string; size?: number }[];
+  status?: number;
+  fault?: 'refuse' | 'drop' | 'html';
+}
+
+/** Every /api request the server has seen since the last reset, in arrival order. */
+export async function recordedRequests(request: APIRequestContext): Promise<RecordedRequest[]> {
+  const answer = await request.get('/__test/requests');
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as RecordedRequest[];
+}
+
+export async function setFaults(request: APIRequestContext, faults: object): Promise<void> {
+  const answer = await request.post('/__test/faults', { data: faults });
+  expect(answer.ok()).toBe(true);
+}
+
+export async function storedBooking(
+  request: APIRequestContext,
+  id: string,
+): Promise<Record<string, unknown>> {
+  const answer = await request.get(`/__test/bookings/${id}`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Record<string, unknown>;
+}
