@@ -301,6 +301,25 @@ describe('the trip screen', () => {
     });
   });
 
+  test('a change of the outbox counts empties the box until the queue is read again', async () => {
+    const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+    const at = new Date('2024-05-06T10:00:00Z');
+    const first = new OutboxItem('b1', 'trip-1', 'status', { status: 'loading' }, null, at);
+    const read = jest.spyOn(services.outbox, 'items').mockResolvedValue([first]);
+    services.trips.trips = [trip('loading')];
+    renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+    expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
+
+    let answer!: (items: OutboxItem[]) => void;
+    read.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await act(async () => setOutbox(services.outbox, { syncing: true }));
+    expect(screen.queryByText(/waiting to reach the server/)).toBeNull();
+
+    const second = new OutboxItem('b2', 'trip-1', 'status', { status: 'in_transit' }, null, at);
+    await act(async () => answer([first, second]));
+    expect(screen.getByText('2 actions waiting to reach the server')).toBeTruthy();
+  });
+
   describe('confirming a milestone', () => {
     test('"Confirm" records it with the trip as drawn and says so', async () => {
       const shown = trip('arrived');
