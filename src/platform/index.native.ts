@@ -14,7 +14,7 @@ const files = new NativeFiles();
 
 export const platform: Platform = {
   secureStore: new NativeSecureStore(tokenStoreKeys),
-  sql: new ExpoSqlDriver(true),
+  sql: new ExpoSqlDriver(true, true),
   files,
   http: new FetchHttpClient({
     async filePart(file) {

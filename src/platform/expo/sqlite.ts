@@ -21,7 +21,10 @@ class ExpoSqlConnection implements SqlConnection {
 
 /** expo-sqlite on the phone and in the browser (OPFS through its worker). */
 export class ExpoSqlDriver implements SqlDriver {
-  constructor(private readonly useDirectory: boolean) {}
+  constructor(
+    private readonly useDirectory: boolean,
+    private readonly writeAheadLog = false,
+  ) {}
 
   async open(path: string): Promise<SqlConnection> {
     const slash = path.lastIndexOf('/');
@@ -30,6 +33,12 @@ export class ExpoSqlDriver implements SqlDriver {
     const database = this.useDirectory
       ? await SQLite.openDatabaseAsync(name, {}, directory)
       : await SQLite.openDatabaseAsync(name);
+    if (this.writeAheadLog) {
+      // Every queued action and every sent row is one small commit. A write-ahead log syncs
+      // once per commit, where the rollback journal creates, syncs and deletes a file each
+      // time; FULL keeps every commit on disk as before.
+      await database.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
+    }
     return new ExpoSqlConnection(database);
   }
 }
