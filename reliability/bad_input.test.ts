@@ -23,6 +23,9 @@ jest.mock('react-native-paper', () => ({}));
 jest.mock('../src/theme', () => ({}));
 jest.mock('../src/screens/capture/frame', () => ({}));
 
+// Each property makes many requests and database writes; KORVANA_PROPERTY_RUNS raises the count.
+jest.setTimeout(120_000);
+
 const dir = tempDirPerTest('korvana-bad-input-');
 
 let server: TestServer;

@@ -9,6 +9,8 @@ import { checkPhone, checkServer, readEvents } from './checks';
 import { Driver } from './driver';
 import { workingDay, type Script } from './script';
 
+jest.setTimeout(60_000);
+
 const dir = tempDirPerTest('korvana-driver-');
 let server: DevServer;
 

@@ -180,10 +180,13 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
 
   try {
     if (options.kind === 'crash') {
-      // Spread the kills over the day: a life lasts about a day's length over the kills.
+      // Spread the kills over what is left of the day: each life lasts about the time the rest
+      // of the day takes over the kills left, as measured on the lives so far.
       const pace = 10;
-      const dayMs = script.steps.length * (pace + 12);
-      const mean = Math.max(60, dayMs / ((options.kills ?? 0) + 1));
+      let msPerStep = pace + 12;
+      let aliveMs = 0;
+      let stepsDone = 0;
+      let at = 0;
       let killsLeft = options.kills ?? 0;
       for (;;) {
         const aimed = killsLeft > 0 && !late() && random() < 0.5;
@@ -192,10 +195,24 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
         const life = startDriver({ ...driverArgs, paceMs: pace, pause }, driverLog);
         result.lives += 1;
         let killedAt: string | null = null;
+        let readyAt = 0;
+        void life.ready.then((step) => {
+          readyAt = Date.now();
+          if (step > at) {
+            stepsDone += step - at;
+            msPerStep = aliveMs / stepsDone;
+          }
+          at = step;
+        });
         if (killsLeft > 0 && !late()) {
-          const delay = mean * (0.2 + random() * 1.6) * (aimed ? 3 : 1) + (aimed ? 500 : 0);
+          const spread = random();
           void life.ready
-            .then(() => sleep(delay))
+            .then(() => {
+              // The drain at the end counts as a few steps more.
+              const left = script.steps.length + 10 - at;
+              const mean = Math.max(40, (0.6 * left * msPerStep) / (killsLeft + 1));
+              return sleep(mean * (aimed ? 0.5 + spread * 2 : 0.2 + spread * 1.6));
+            })
             .then(() => {
               if (killedAt === null) {
                 killedAt = 'random moment';
@@ -210,13 +227,24 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
               }
             });
           }
+          // A life that reaches the closing drain with kills to spare dies sending it.
+          const drainDelay = random() * 60;
+          void life.draining
+            .then(() => sleep(drainDelay))
+            .then(() => {
+              if (killedAt === null) {
+                killedAt = 'closing drain';
+                life.kill();
+              }
+            });
         }
         const exit = await life.exit;
+        if (readyAt) aliveMs += Date.now() - readyAt;
         if (exit.signal === 'SIGKILL') {
           result.kills += 1;
           killsLeft -= 1;
-          const at = killedAt ?? 'random moment';
-          result.killsAt[at] = (result.killsAt[at] ?? 0) + 1;
+          const where = killedAt ?? 'random moment';
+          result.killsAt[where] = (result.killsAt[where] ?? 0) + 1;
           continue;
         }
         if (exit.code === 0 && exit.done) {

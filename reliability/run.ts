@@ -82,43 +82,28 @@ async function main(): Promise<void> {
   let seed = Number(values.seed);
   let killsLeft = kills;
 
+  // Fault rounds spread evenly among the crash rounds; a day can end before its kills are
+  // spent, so crash rounds go on after the plan until every kill was delivered.
   const plan: ('crash' | 'fault')[] = [];
   for (let i = 0; i < rounds; i++) {
-    // Fault rounds spread among the crash rounds.
-    plan.push(faultRounds > 0 && i % Math.ceil(rounds / faultRounds) === 1 ? 'fault' : 'crash');
+    const fault =
+      Math.floor(((i + 1) * faultRounds) / rounds) > Math.floor((i * faultRounds) / rounds);
+    plan.push(fault ? 'fault' : 'crash');
   }
-  while (plan.filter((k) => k === 'fault').length < faultRounds) plan.push('fault');
-  for (const kind of plan) {
+  for (let i = 0; i < plan.length || killsLeft > 0; i++) {
+    const kind = plan[i] ?? 'crash';
     if (Date.now() > deadline) {
       console.log('Time is up: no more rounds.');
       break;
     }
     if (kind === 'crash' && killsLeft <= 0) continue;
-    const dir = join(root, `${kind}-${seed}`);
     const result = await runRound({
       kind,
       seed,
       actions,
       positions,
       kills: kind === 'crash' ? Math.min(KILLS_PER_ROUND, killsLeft) : 0,
-      dir,
-      deadline,
-      log: (line) => console.log(line),
-    });
-    killsLeft -= result.kills;
-    results.push(result);
-    for (const problem of result.problems) console.log(`  ! ${problem}`);
-    seed += 1;
-  }
-  // A day can end before its kills are spent; the last rounds make up for it.
-  while (killsLeft > 0 && Date.now() < deadline) {
-    const result = await runRound({
-      kind: 'crash',
-      seed,
-      actions,
-      positions,
-      kills: Math.min(KILLS_PER_ROUND, killsLeft),
-      dir: join(root, `crash-${seed}`),
+      dir: join(root, `${kind}-${seed}`),
       deadline,
       log: (line) => console.log(line),
     });

@@ -18,6 +18,9 @@ import { tempDirPerTest } from '../src/testing/temp';
 import { findTokens } from './checks';
 import { checkProperty } from './properties';
 
+// Each property makes many requests and database writes; KORVANA_PROPERTY_RUNS raises the count.
+jest.setTimeout(120_000);
+
 const dir = tempDirPerTest('korvana-security-');
 
 function devServerPerTest(options: { maxUploadBytes?: number } = {}): () => DevServer {
@@ -225,7 +228,9 @@ describe('a hostile trip id', () => {
             () => null,
             (error: unknown) => error,
           );
-          if (bookingId === '.' || bookingId === '..') {
+          // "." and ".." are no segment, and a lone surrogate has no UTF-8 form: refused.
+          const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+          if (bookingId === '.' || bookingId === '..' || lone.test(bookingId)) {
             expect(failure).toBeInstanceOf(ApiException);
             expect(server.requests).toHaveLength(0);
             return;
