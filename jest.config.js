@@ -2,6 +2,10 @@
 // `ui` renders screens with jest-expo.
 const path = require('path');
 
+// Run away from UTC (where local and UTC times coincide) unless a zone is asked for, so the
+// reading and writing of local date-times is really exercised.
+process.env.TZ = process.env.TZ || 'Africa/Johannesburg';
+
 // expo/virtual/env is what babel-preset-expo turns process.env.EXPO_PUBLIC_* into.
 const esmPackages = ['@material/material-color-utilities', 'expo/virtual'];
 // jest-expo's default allow-list, extended with the ESM-only packages we use.
