@@ -210,10 +210,16 @@ export function checkPhone(
 export function readEvents(dir: string): DriverEvent[] {
   const path = join(dir, 'driver_events.jsonl');
   if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as DriverEvent);
+  const lines = readFileSync(path, 'utf8').split('\n').filter(Boolean);
+  return lines.flatMap((line, index) => {
+    try {
+      return [JSON.parse(line) as DriverEvent];
+    } catch (error) {
+      // Only the last line can be cut short, by a kill in the middle of writing it.
+      if (index === lines.length - 1) return [];
+      throw error;
+    }
+  });
 }
 
 /** Sessions that ended although the refresh token they held was still good on the server. */

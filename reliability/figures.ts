@@ -118,7 +118,12 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('driver crashes', (s) => s.crashes);
   row('problems', (s) => s.problems.length);
   rows.push(['bad inputs tried', '', '', `${bad.tried} (${bad.properties} properties)`]);
-  rows.push(['bad inputs that crashed the code', '', '', String(bad.crashes)]);
+  rows.push([
+    'bad-input properties broken (a crash or a wrong result)',
+    '',
+    '',
+    String(bad.crashes),
+  ]);
   const lines = ['| Figure | Crash rounds | Fault rounds | All |', '|---|---:|---:|---:|'];
   for (const [label, a, b, c] of rows) lines.push(`| ${label} | ${a} | ${b} | ${c} |`);
   return lines.join('\n');

@@ -77,13 +77,16 @@ interface Seen {
   tokens: string[];
 }
 
-// Where kills are aimed, and how often (the rest land at random moments).
+// Where kills are aimed (half the lives; the rest die at random moments). The windows a life
+// meets less often are listed twice.
 const AIMED: PauseWindow[] = [
   'send',
   'answer',
   'packing',
+  'packing',
   'trip-saved',
   'photo-copy',
+  'token-save',
   'token-save',
 ];
 
@@ -110,8 +113,8 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       dbPath: serverDb,
       dataDir: join(dir, 'uploads'),
       port: await freePort(),
-      // Short-lived access tokens, so that renewals (and kills during them) happen in a day.
-      accessTtlSeconds: options.kind === 'crash' ? 3 : 60,
+      // Short-lived access tokens, so that renewals (and kills during them) happen all day.
+      accessTtlSeconds: options.kind === 'crash' ? 1 : 60,
     },
     join(dir, 'server.log'),
   );
@@ -211,7 +214,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
               // The drain at the end counts as a few steps more.
               const left = script.steps.length + 10 - at;
               const mean = Math.max(40, (0.6 * left * msPerStep) / (killsLeft + 1));
-              return sleep(mean * (aimed ? 0.5 + spread * 2 : 0.2 + spread * 1.6));
+              return sleep(mean * (aimed ? 1 + spread * 2 : 0.2 + spread * 1.6));
             })
             .then(() => {
               if (killedAt === null) {
@@ -257,7 +260,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       }
       await collect();
     } else {
-      const life = startDriver({ ...driverArgs, timeoutMs: 1500, paceMs: 80 }, driverLog);
+      const life = startDriver({ ...driverArgs, timeoutMs: 1500, paceMs: 120 }, driverLog);
       result.lives = 1;
       let draining = false;
       void life.draining.then(() => (draining = true));
@@ -365,7 +368,7 @@ async function injectFaults(
   };
   let lastCollect = Date.now();
   while (!stop()) {
-    await sleep(150 + random() * 700);
+    await sleep(100 + random() * 500);
     if (stop()) break;
     const kind = choose();
     const n = 1 + Math.floor(random() * 3);

@@ -17,7 +17,7 @@ const HELP = `Reliability run: kills, faults and bad input against the headless 
   --kills <n>          driver kills to survive in crash rounds (default 200)
   --actions <n>        driver actions over all rounds (default 1000)
   --positions <n>      tracked positions over all rounds (default 10000)
-  --fault-rounds <n>   rounds against a misbehaving server (default 4)
+  --fault-rounds <n>   rounds against a misbehaving server (default 6)
   --property-runs <n>  runs of each bad-input property (default 500)
   --max-minutes <m>    stop starting rounds after this long (default 20)
   --seed <n>           first round's seed (default 1)
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       kills: { type: 'string', default: '200' },
       actions: { type: 'string', default: '1000' },
       positions: { type: 'string', default: '10000' },
-      'fault-rounds': { type: 'string', default: '4' },
+      'fault-rounds': { type: 'string', default: '6' },
       'property-runs': { type: 'string', default: '500' },
       'max-minutes': { type: 'string', default: '20' },
       seed: { type: 'string', default: '1' },
