@@ -1,0 +1,135 @@
+// A sync pass of 1 000 queued milestones (200 trips, each from "confirmed" to "delivered")
+// through Outbox.flush, against a bare fetch loop sending the same requests to the same server.
+import { Agent, fetch } from 'undici';
+
+import { utcIso } from '../src/core/models';
+import { app, benchTrips, cacheTrips, milestoneRoad, statusItem, type Journal } from './fixtures';
+import { rounds, stats, tempDir, timed, type Result, type Row } from './harness';
+import type { BenchServer } from './server';
+
+const tripCount = 200;
+const actions = tripCount * milestoneRoad.length;
+
+const insertRow =
+  'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
+  'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export async function syncPass(
+  server: BenchServer,
+  roundCount: number,
+  journal: Journal = 'wal',
+): Promise<Result> {
+  const dir = tempDir('korvana-bench-sync-');
+  const target = await app(dir.path, journal);
+  const { services, setup } = target;
+  const trips = benchTrips(tripCount);
+  // Trip by trip: each trip's five milestones in order, so the server accepts every one.
+  const now = new Date();
+  const items = trips.flatMap((trip) =>
+    milestoneRoad.map((m, i) =>
+      statusItem(`${trip.id}-${i}-${now.getTime()}`, trip.id as string, m, now),
+    ),
+  );
+  const agent = new Agent({ keepAliveTimeout: 10_000 });
+
+  async function freshServer(): Promise<string> {
+    await server.reset();
+    server.addTrips(trips);
+    const tokens = await server.signIn();
+    return tokens.access;
+  }
+
+  const insert = setup.prepare(insertRow);
+  const remove = target.raw.prepare('DELETE FROM outbox WHERE id = ?');
+  function queue(): void {
+    cacheTrips(setup, trips);
+    setup.transaction(() => {
+      for (const item of items) {
+        insert.run(
+          item.id,
+          item.bookingId,
+          item.kind,
+          JSON.stringify(item.payload),
+          null,
+          utcIso(item.createdAt),
+          0,
+          null,
+          'pending',
+        );
+      }
+    })();
+  }
+
+  async function appPass(): Promise<number> {
+    const access = await freshServer();
+    await services.tokenStore.saveTokens(access, 'unused');
+    queue();
+    const ms = await timed(async () => {
+      await services.outbox.flush();
+      // The server's trips are handed to the controller without waiting; let them land.
+      await services.db.getMeta('-');
+      await services.db.getMeta('-');
+    });
+    const left = setup.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number };
+    if (left.n !== 0 || services.outbox.lastError !== null) {
+      throw new Error(`sync pass left ${left.n} rows: ${services.outbox.lastError}`);
+    }
+    return ms;
+  }
+
+  /** The same requests one at a time; with `settle`, each answer also deletes its row. */
+  async function bareLoop(settle: boolean): Promise<number> {
+    const access = await freshServer();
+    if (settle) queue();
+    return timed(async () => {
+      for (const item of items) {
+        const answer = await fetch(`${server.url}/api/bookings/${item.bookingId}/status`, {
+          method: 'POST',
+          headers: [
+            ['Accept', 'application/json'],
+            ['Content-Type', 'application/json'],
+            ['Authorization', 'Bearer ' + access],
+            ['Idempotency-Key', item.id],
+          ],
+          body: JSON.stringify(item.payload),
+          dispatcher: agent,
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) throw new Error(`bare loop: ${answer.status}`);
+        if (settle) remove.run(item.id);
+      }
+    });
+  }
+
+  await services.tokenStore.setBaseUrl(server.url);
+  const result = await rounds(roundCount, {
+    app: appPass,
+    raw: () => bareLoop(false),
+    floor: () => bareLoop(true),
+  });
+  await agent.close();
+  target.close();
+  dir.remove();
+  const app_ = stats(result.app);
+  const measure = 'Sync pass' + (journal === 'wal' ? '' : ' (rollback journal)');
+  const rows: Row[] = [
+    {
+      measure,
+      size: `${actions.toLocaleString('en')} milestones`,
+      app: app_,
+      raw: stats(result.raw),
+      unit: 'ms',
+      goal: 1.1,
+      note: `${((app_.median * 1000) / actions).toFixed(0)} µs per action (app)`,
+    },
+    {
+      measure,
+      size: 'raw + row delete',
+      app: app_,
+      raw: stats(result.floor),
+      unit: 'ms',
+      note: 'raw = the same loop deleting each sent row, as the app must',
+    },
+  ];
+  return { rows, notes: [] };
+}
