@@ -96,8 +96,8 @@ export async function tracking(server: BenchServer, roundCount: number): Promise
     await services.outbox.inflight;
     setup.exec('DELETE FROM outbox');
   };
-  const behind = await rounds(roundCount, {
-    app: async () => {
+  const queued = await rounds(roundCount, {
+    behind: async () => {
       storePings(setup, 'bk_bench_00000', packed);
       const pass = services.outbox.flush();
       const ms = await timed(enqueue);
@@ -105,14 +105,12 @@ export async function tracking(server: BenchServer, roundCount: number): Promise
       await settle();
       return ms;
     },
-    raw: async () => {
+    alone: async () => {
       const ms = await timed(enqueue);
       await settle();
       return ms;
     },
-  });
-  const packing = await rounds(roundCount, {
-    pack: async () => {
+    packing: async () => {
       storePings(setup, 'bk_bench_00000', packed);
       const ms = await timed(() => services.db.packPings());
       setup.exec('DELETE FROM outbox');
@@ -136,11 +134,11 @@ export async function tracking(server: BenchServer, roundCount: number): Promise
     {
       measure: 'Tracking: enqueue behind packing',
       size: `${packed.toLocaleString('en')} pings`,
-      app: stats(behind.app),
+      app: stats(queued.behind),
       unit: 'ms',
       note:
-        `the packing alone ${stats(packing.pack).median.toFixed(0)} ms; ` +
-        `an enqueue with nothing ahead ${stats(behind.raw).median.toFixed(2)} ms`,
+        `the packing alone ${stats(queued.packing).median.toFixed(0)} ms; ` +
+        `an enqueue with nothing ahead ${stats(queued.alone).median.toFixed(2)} ms`,
     },
   ];
   return { rows, notes: [] };
