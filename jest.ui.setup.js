@@ -8,3 +8,9 @@ jest.mock(
 if (typeof globalThis.performance.markResourceTiming !== 'function') {
   globalThis.performance.markResourceTiming = () => {};
 }
+
+// Views in jest have no layout, and measureInWindow never answers. The pop-up menus measure
+// their button before they open: every view measures as a 48-square box at the top left.
+require('react-native').View.prototype.measureInWindow = function measureInWindow(callback) {
+  callback(0, 0, 48, 48);
+};

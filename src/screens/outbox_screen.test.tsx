@@ -160,15 +160,36 @@ describe('the outbox screen', () => {
     expect(server!.requests).toHaveLength(1);
   });
 
-  test('an open menu survives the redraw of a sync pass', async () => {
+  test('an open menu stays put while a sync pass has the list read again', async () => {
     const { services } = await openOutbox([
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
     ]);
     fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
-    expect(await screen.findByText('Retry')).toBeTruthy();
+    const retry = await screen.findByRole('menuitem', { name: 'Retry' });
+    expect(screen.getByRole('button', { name: 'More options' })).toBeExpanded();
+    // The pass drops the list until it is read again; the menu is the same one throughout.
     setOutbox(services.outbox, { syncing: true });
+    expect(screen.queryByText('Refused', { exact: false })).toBeNull();
+    expect(screen.getByRole('menuitem', { name: 'Retry' })).toBe(retry);
     setOutbox(services.outbox, { syncing: false });
     await screen.findByText('Refused', { exact: false });
-    expect(await screen.findByText('Retry')).toBeTruthy();
+    expect(screen.getByRole('menuitem', { name: 'Retry' })).toBe(retry);
+
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Discard' }));
+    expect(await screen.findByText('Discard this action?')).toBeTruthy();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+  });
+
+  test('the menu closes once its action is no longer listed as failed', async () => {
+    const { services } = await openOutbox([
+      item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
+    ]);
+    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    expect(await screen.findByRole('menuitem', { name: 'Discard' })).toBeTruthy();
+    // Retried from elsewhere and sent: the list read after the pass no longer has it.
+    await act(() => services.outbox.retry('a-1'));
+    expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toEqual([]));
+    expect(screen.queryByRole('button', { name: 'Close menu' })).toBeNull();
   });
 });

@@ -1,14 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
 import { AppCard, brandBlue, dangerRed, successGreen, textGrey, tintBlue, white } from '../theme';
+import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 
 /** The sentence of the status card: how the last sync went. */
 export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'lastSync'>): string {
@@ -42,54 +43,37 @@ function SyncNowButton({ disabled, onPress }: { disabled: boolean; onPress: () =
   );
 }
 
+const actionEntries = [
+  { value: 'retry', title: 'Retry', icon: 'refresh' },
+  { value: 'discard', title: 'Discard', icon: 'delete-outline' },
+] as const;
+
 type EntryActions = {
-  /** The action whose menu is open. The screen keeps it: a sync pass redraws the list. */
+  /** The action whose menu is open. */
   menuFor: string | null;
-  setMenuFor: (id: string | null) => void;
-  onRetry: (item: OutboxItem) => void;
-  onDiscard: (item: OutboxItem) => void;
+  /** The menu's button was tapped, or moved while its menu is open. */
+  onMenuButton: (item: OutboxItem, at: ScreenBox, tapped: boolean) => void;
 };
 
-function ActionMenu({
-  item,
-  menuFor,
-  setMenuFor,
-  onRetry,
-  onDiscard,
-}: EntryActions & { item: OutboxItem }) {
+function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item: OutboxItem }) {
+  const button = useRef<View>(null);
   const open = menuFor === item.id;
-  const setOpen = (value: boolean) => setMenuFor(value ? item.id : null);
+  const measure = (tapped: boolean) =>
+    void measureOnScreen(button.current).then((at) => {
+      if (at) onMenuButton(item, at, tapped);
+    });
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          accessibilityLabel="More options"
-          size={24}
-          style={styles.menuButton}
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      <Menu.Item
-        title="Retry"
-        leadingIcon="refresh"
-        onPress={() => {
-          setOpen(false);
-          onRetry(item);
-        }}
+    // A row drawn again after a re-read lays out anew: an open menu follows its button.
+    <View ref={button} collapsable={false} onLayout={open ? () => measure(false) : undefined}>
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel="More options"
+        accessibilityState={{ expanded: open }}
+        size={24}
+        style={styles.menuButton}
+        onPress={() => measure(true)}
       />
-      <Menu.Item
-        title="Discard"
-        leadingIcon="delete-outline"
-        onPress={() => {
-          setOpen(false);
-          onDiscard(item);
-        }}
-      />
-    </Menu>
+    </View>
   );
 }
 
@@ -122,7 +106,7 @@ function OutboxEntry({
             {subtitle}
           </Text>
         </View>
-        {failed ? <ActionMenu item={item} {...actions} /> : null}
+        {failed ? <ActionMenuButton item={item} {...actions} /> : null}
       </View>
     </AppCard>
   );
@@ -139,10 +123,17 @@ export function OutboxScreen() {
   const countsKey = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
   const version = outbox.getSnapshot();
   const [read, setRead] = useState<{ key: string; items: OutboxItem[] } | null>(null);
+  // The menu is the screen's, not the row's: it stays up while a sync pass has the list read
+  // again, and closes once a read no longer lists its action as failed.
+  const [menu, setMenu] = useState<{ item: OutboxItem; at: ScreenBox } | null>(null);
   useEffect(() => {
     let current = true;
     void service.items().then((items) => {
-      if (current) setRead({ key: countsKey, items });
+      if (!current) return;
+      setRead({ key: countsKey, items });
+      setMenu((open) =>
+        open && items.some((it) => it.id === open.item.id && it.state === 'failed') ? open : null,
+      );
     });
     return () => {
       current = false;
@@ -153,7 +144,8 @@ export function OutboxScreen() {
   const items = read && read.key === countsKey ? read.items : [];
 
   const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
-  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const onMenuButton = (item: OutboxItem, at: ScreenBox, tapped: boolean) =>
+    setMenu((open) => (tapped || open?.item.id === item.id ? { item, at } : open));
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -181,14 +173,23 @@ export function OutboxScreen() {
               key={item.id}
               item={item}
               reference={_reference(trips, item.bookingId)}
-              menuFor={menuFor}
-              setMenuFor={setMenuFor}
-              onRetry={(it) => void service.retry(it.id)}
-              onDiscard={setDiscarding}
+              menuFor={menu?.item.id ?? null}
+              onMenuButton={onMenuButton}
             />
           ))
         )}
       </ScrollView>
+
+      <PopupMenu
+        anchor={menu?.at ?? null}
+        entries={actionEntries}
+        onDismiss={() => setMenu(null)}
+        onSelect={(value) => {
+          if (!menu) return;
+          if (value === 'retry') void service.retry(menu.item.id);
+          else setDiscarding(menu.item);
+        }}
+      />
 
       <Portal>
         <Dialog visible={discarding !== null} onDismiss={() => setDiscarding(null)}>

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Button, Dialog, Icon, Menu, Portal, Text } from 'react-native-paper';
+import { Appbar, Badge, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
 import type { RootStackParamList } from '../navigation';
@@ -20,9 +20,15 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const menuEntries = [
+  { value: 'settings', title: 'Settings', icon: 'cog-outline' },
+  { value: 'signout', title: 'Sign out', icon: 'logout' },
+] as const;
 
 /** What the sign-out dialog says, by the number of actions still on the phone. */
 export function signOutText(queued: number): string {
@@ -129,7 +135,8 @@ export function TripsScreen() {
   const session = useWatch(services.session);
   const navigation = useNavigation<Navigation>();
 
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<View>(null);
+  const [menuAt, setMenuAt] = useState<ScreenBox | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [pulling, setPulling] = useState(false);
   const shown = useRef(true);
@@ -193,36 +200,16 @@ export function TripsScreen() {
           onPress={() => void services.trips.refresh()}
           style={styles.barAction}
         />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={white}
-              accessibilityLabel="More options"
-              onPress={() => setMenuOpen(true)}
-              style={styles.barAction}
-            />
-          }
-        >
-          <Menu.Item
-            title="Settings"
-            leadingIcon="cog-outline"
-            onPress={() => {
-              setMenuOpen(false);
-              navigation.navigate('Settings');
-            }}
+        <View ref={menuButton} collapsable={false}>
+          <Appbar.Action
+            icon="dots-vertical"
+            color={white}
+            accessibilityLabel="More options"
+            accessibilityState={{ expanded: menuAt !== null }}
+            onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+            style={styles.barAction}
           />
-          <Menu.Item
-            title="Sign out"
-            leadingIcon="logout"
-            onPress={() => {
-              setMenuOpen(false);
-              setConfirming(true);
-            }}
-          />
-        </Menu>
+        </View>
       </Appbar.Header>
 
       <SyncBanner />
@@ -262,6 +249,16 @@ export function TripsScreen() {
           <TripCard key={trip.id} trip={trip} />
         ))}
       </ScrollView>
+
+      <PopupMenu
+        anchor={menuAt}
+        entries={menuEntries}
+        onDismiss={() => setMenuAt(null)}
+        onSelect={(value) => {
+          if (value === 'settings') navigation.navigate('Settings');
+          else setConfirming(true);
+        }}
+      />
 
       <Portal>
         <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
