@@ -289,7 +289,9 @@ describe('token answers', () => {
           () => null,
           (error: unknown) => error,
         );
-        const v = isObject(value) ? value : null;
+        // What the app receives is the value as JSON carries it (-0 arrives as 0).
+        const wire: unknown = JSON.parse(JSON.stringify(value));
+        const v = isObject(wire) ? wire : null;
         const good =
           v !== null &&
           typeof v.access === 'string' &&
