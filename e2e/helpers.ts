@@ -23,6 +23,25 @@ export async function signIn(page: Page, server: string): Promise<void> {
   await expect(page.getByText('My trips')).toBeVisible();
 }
 
+/**
+ * Picks `entry` from the pop-up menu of the page's "More options" button: the menu is up at once
+ * with entries a gloved finger can hit, and gone once the choice is made.
+ */
+export async function chooseFromMenu(page: Page, entry: string, screenshot?: string) {
+  const button = page.getByRole('button', { name: 'More options' });
+  await expect(button).toHaveAttribute('aria-expanded', 'false');
+  await button.click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
+  for (const item of await menu.getByRole('menuitem').all()) {
+    expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  }
+  if (screenshot) await shot(page, screenshot);
+  await menu.getByRole('menuitem', { name: entry, exact: true }).click();
+  await expect(menu).toHaveCount(0);
+}
+
 export interface RecordedRequest {
   seq: number;
   method: string;

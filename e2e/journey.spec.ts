@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import {
+  chooseFromMenu,
   recordedRequests,
   setFaults,
   shot,
@@ -408,8 +409,7 @@ test('a refused action is shown as failed, holds back its trip, and Discard rele
   await page.getByTestId('sync-banner').last().click();
   await expect(page.getByText('Queued actions').first()).toBeVisible();
   await shot(page, 'outbox-failed');
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Discard' }).click();
+  await chooseFromMenu(page, 'Discard', 'outbox-failed-menu');
   await expect(page.getByText('Discard this action?')).toBeVisible();
   await page.getByRole('button', { name: 'Discard', exact: true }).click();
   await expectOutboxEmptied(page, ['Incident: theft', `Extra: tolls R120.00`]);

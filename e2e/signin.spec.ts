@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { chooseFromMenu } from './helpers';
+
 // A new driver on a phone: sign-in with the code the development server echoes, the seeded
 // trips, a server that goes away, sign-out and sign-in again. Screenshots go to
 // e2e/screenshots/ for a look at every screen on the way.
@@ -90,9 +92,7 @@ test('a new driver signs in, keeps the cached trips offline, signs out and in ag
   await back(page);
   await expect(page.getByText('My trips')).toBeVisible();
 
-  await page.getByRole('button', { name: 'More options' }).click();
-  await shot(page, 'trips-menu');
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await chooseFromMenu(page, 'Settings', 'trips-menu');
   await expect(
     page.getByText('Cached trips and the empty queue can be cleared safely.'),
   ).toBeVisible();
@@ -105,8 +105,7 @@ test('a new driver signs in, keeps the cached trips offline, signs out and in ag
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText('Offline — showing your cached trips')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await chooseFromMenu(page, 'Sign out');
   await expect(page.getByText('Sign out?')).toBeVisible();
   await expect(page.getByText('You will need a new SMS code to sign back in.')).toBeVisible();
   await shot(page, 'signout-dialog');
@@ -159,9 +158,7 @@ test('a milestone queued offline: banner, outbox, a refusal, Keep, Retry', async
   await expect(page.getByText(/\nTrip is closed\.$|Trip is closed\.$/).first()).toBeVisible();
   await shot(page, 'outbox-failed');
 
-  await page.getByRole('button', { name: 'More options' }).click();
-  await shot(page, 'outbox-menu');
-  await page.getByRole('menuitem', { name: 'Discard' }).click();
+  await chooseFromMenu(page, 'Discard', 'outbox-menu');
   await expect(page.getByText('Discard this action?')).toBeVisible();
   await shot(page, 'outbox-discard-dialog');
   await page.getByRole('button', { name: 'Keep' }).click();
@@ -174,8 +171,7 @@ test('a milestone queued offline: banner, outbox, a refusal, Keep, Retry', async
   await page.getByRole('button', { name: 'Queued actions' }).click();
 
   await request.delete('/__test/faults');
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Retry' }).click();
+  await chooseFromMenu(page, 'Retry');
   await expect(page.getByText('Everything is on the server.')).toBeVisible();
   await expect(page.getByText(/^Up to date — last sync \d\d:\d\d:\d\d$/)).toBeVisible();
 });

@@ -68,7 +68,7 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
       <IconButton
         icon="dots-vertical"
         accessibilityLabel="More options"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         size={24}
         style={styles.menuButton}
         onPress={() => measure(true)}

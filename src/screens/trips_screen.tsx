@@ -205,7 +205,7 @@ export function TripsScreen() {
             icon="dots-vertical"
             color={white}
             accessibilityLabel="More options"
-            accessibilityState={{ expanded: menuAt !== null }}
+            aria-expanded={menuAt !== null}
             onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
             style={styles.barAction}
           />
