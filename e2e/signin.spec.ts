@@ -9,7 +9,7 @@ import { chooseFromMenu } from './helpers';
 const phone = '082 555 0101';
 
 async function shot(page: Page, name: string) {
-  // Menus, dialogs and floating labels animate; let them settle first.
+  // Dialogs and floating labels animate; let them settle first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
