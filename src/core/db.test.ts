@@ -304,6 +304,33 @@ describe('trips cache', () => {
     expect((await rows('SELECT updated_at FROM trips'))[0].updated_at).toBeNull();
   });
 
+  test('each read follows every change of the rows since the last one', async () => {
+    const at = (day: number) => new Date(Date.UTC(2024, 4, day)).toISOString();
+    await db.replaceTrips(
+      [trip('A', { updated_at: at(1) }), trip('B', { updated_at: at(2) })],
+      new Set(),
+    );
+    const first = await db.trips();
+    expect(first.map((t) => t.id)).toEqual(['B', 'A']);
+    // Unchanged rows give the trips decoded before: they are never changed in place.
+    expect(await db.trips()).toEqual(first);
+    await db.saveTrip(trip('A', { updated_at: at(3) }));
+    expect((await db.trips()).map((t) => [t.id, t.json.updated_at])).toEqual([
+      ['A', at(3)],
+      ['B', at(2)],
+    ]);
+    // Written past saveTrip, same id and length: read from the row all the same.
+    const c = await db.db();
+    await c.run('UPDATE trips SET json = ? WHERE id = ?', [
+      JSON.stringify({ id: 'B', updated_at: at(4) }),
+      'B',
+    ]);
+    await c.run('DELETE FROM trips WHERE id = ?', ['A']);
+    expect((await db.trips()).map((t) => [t.id, t.json.updated_at])).toEqual([['B', at(4)]]);
+    await c.run('UPDATE trips SET json = ? WHERE id = ?', ['[1]', 'B']);
+    await expect(db.trips()).rejects.toThrow(TypeError);
+  });
+
   test('a cached trip that is no trip makes trips() fail', async () => {
     await (await db.db()).run('INSERT INTO trips (id, json) VALUES (?, ?)', ['X', '[1]']);
     await expect(db.trips()).rejects.toThrow(TypeError);
@@ -358,6 +385,17 @@ describe('outbox', () => {
     await db.markSent('a');
     await db.markSent('b');
     expect(await db.bookingsWithPendingActions()).toEqual(['T2']);
+  });
+
+  test('hasActions sees pending and failed rows of that trip only, until they are sent', async () => {
+    expect(await db.hasActions('T1')).toBe(false);
+    await db.add(item('a', 'T1'));
+    await db.add(item('b', 'T2'));
+    await db.markFailed('b', 'Refused');
+    expect([await db.hasActions('T1'), await db.hasActions('T2')]).toEqual([true, true]);
+    expect(await db.hasActions('T3')).toBe(false);
+    await db.markSent('a');
+    expect([await db.hasActions('T1'), await db.hasActions('T2')]).toEqual([false, true]);
   });
 
   test('markFailed counts attempts; retry clears the error and keeps the count', async () => {

@@ -135,6 +135,11 @@ interface _SortedTrip {
   time: number;
 }
 
+interface _DecodedTrip extends _SortedTrip {
+  /** The json column it was decoded from. */
+  text: string;
+}
+
 /** Active trips first, then the rest; within each, the most recently updated first. */
 function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
   if (a.active !== b.active) return a.active ? -1 : 1;
@@ -207,6 +212,8 @@ export class LocalDb {
   private _opening: Promise<SqlConnection> | null = null;
   private _ready: SqlConnection | null = null;
   private _tail: Promise<unknown> = Promise.resolve();
+  // The rows of the last `trips` read, by id; rebuilt by every read.
+  private _decoded = new Map<SqlValue, _DecodedTrip>();
 
   constructor(
     private readonly sql: SqlDriver,
@@ -230,13 +237,28 @@ export class LocalDb {
   }
 
   async trips(): Promise<Trip[]> {
-    const rows = await this._serial((c) => c.all('SELECT json FROM trips'));
-    const sorted = rows.map((row): _SortedTrip => {
+    const rows = await this._serial((c) => c.all('SELECT id, json FROM trips'));
+    // Every local change reloads the whole list, yet changes one row: a row whose text is the
+    // same as at the last read keeps the trip (immutable) and sort key decoded then.
+    const earlier = this._decoded;
+    const decoded = new Map<SqlValue, _DecodedTrip>();
+    const sorted = rows.map((row): _DecodedTrip => {
       const json = row.json;
       if (typeof json !== 'string') throw new TypeError('Cached trip json is not text');
-      const trip = Trip.fromJsonString(json);
-      return { trip, active: trip.isActive, time: trip.updatedAt?.getTime() ?? yearZero };
+      let entry = earlier.get(row.id);
+      if (entry === undefined || entry.text !== json) {
+        const trip = Trip.fromJsonString(json);
+        entry = {
+          text: json,
+          trip,
+          active: trip.isActive,
+          time: trip.updatedAt?.getTime() ?? yearZero,
+        };
+      }
+      decoded.set(row.id, entry);
+      return entry;
     });
+    this._decoded = decoded;
     sorted.sort(_tripOrder);
     return sorted.map((s) => s.trip);
   }
@@ -258,6 +280,14 @@ export class LocalDb {
   async saveTrip(trip: Trip): Promise<void> {
     const row = _tripRow(trip);
     await this._serial((c) => c.run(insertTrip, row));
+  }
+
+  /** Whether the trip has any outbox row, pending or failed. */
+  async hasActions(bookingId: string): Promise<boolean> {
+    const rows = await this._serial((c) =>
+      c.all('SELECT 1 FROM outbox WHERE booking_id = ? LIMIT 1', [bookingId]),
+    );
+    return rows.length > 0;
   }
 
   async bookingsWithPendingActions(): Promise<string[]> {

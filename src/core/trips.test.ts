@@ -309,14 +309,40 @@ describe('the server copy of a trip', () => {
     expect(notifications()).toBe(1);
   });
 
-  test('is ignored while a refused action of the trip is still queued', async () => {
+  test.each([
+    ['refused', 1, 'No', 'failed'],
+    ['pending', 0, null, 'pending'],
+  ] as const)(
+    'is ignored while a %s action of the trip is still queued',
+    async (_, attempts, lastError, state) => {
+      const { services, notifications } = await start();
+      await services.db.add(
+        new OutboxItem(
+          'x',
+          'T1',
+          'status',
+          { status: 'loading' },
+          null,
+          moment,
+          attempts,
+          lastError,
+          state,
+        ),
+      );
+      await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'delivered' });
+      expect(services.trips.byId('T1')?.status).toBe('confirmed');
+      expect(notifications()).toBe(0);
+    },
+  );
+
+  test("another trip's queued action does not hold it back", async () => {
     const { services, notifications } = await start();
     await services.db.add(
-      new OutboxItem('x', 'T1', 'status', { status: 'loading' }, null, moment, 1, 'No', 'failed'),
+      new OutboxItem('x', 'T9', 'status', { status: 'loading' }, null, moment, 1, 'No', 'failed'),
     );
     await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'delivered' });
-    expect(services.trips.byId('T1')?.status).toBe('confirmed');
-    expect(notifications()).toBe(0);
+    expect(services.trips.byId('T1')?.status).toBe('delivered');
+    expect(notifications()).toBe(1);
   });
 });
 

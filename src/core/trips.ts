@@ -198,8 +198,7 @@ export class TripsController extends Observable {
 
   async _applyServerTrip(bookingId: string, json: JsonObject): Promise<void> {
     // Another queued or refused action of the trip would be overwritten by an older state.
-    const waiting = await this.db.bookingsWithPendingActions();
-    if (waiting.includes(bookingId)) return;
+    if (await this.db.hasActions(bookingId)) return;
     await this._replace(new Trip(json));
   }
 
