@@ -178,15 +178,19 @@ describe('checkPhone', () => {
     return root;
   }
 
-  test('a copy of a sent row is counted; any other copy is a fault', async () => {
+  test('a copy of a sent row is counted, and like any other copy it is a fault', async () => {
     const root = await phone();
     const copies = join(root, 'documents', 'outbox');
-    writeFileSync(join(copies, derivedUuid(script.id, 4, 'photo') + '.jpg'), 'x');
-    expect(checkPhone(root, script, new Set([4]))).toEqual({ orphanCopies: 1, problems: [] });
+    const name = derivedUuid(script.id, 4, 'photo') + '.jpg';
+    writeFileSync(join(copies, name), 'x');
+    expect(checkPhone(root, script, new Set([4]))).toEqual({
+      orphanCopies: 1,
+      problems: [`photo copy ${name} of a sent action is left behind`],
+    });
     expect(checkPhone(root, script, new Set()).problems).toHaveLength(1);
     writeFileSync(join(copies, 'stray.jpg'), 'x');
-    expect(checkPhone(root, script, new Set([4])).problems).toEqual([
+    expect(checkPhone(root, script, new Set([4])).problems).toContain(
       'photo copy stray.jpg is left without a row',
-    ]);
+    );
   });
 });

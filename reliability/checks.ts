@@ -177,8 +177,7 @@ export function checkServer(script: Script, serverDb: string): Tally {
 /**
  * What must be gone from the phone once everything is sent: rows, positions, photo copies.
  * A copy whose action the server holds was left by a kill between its row's deletion and its
- * own, the one moment the outbox cannot recover from (see docs/RELIABILITY.md); it is counted,
- * not failed. Any other copy is a fault.
+ * own; the next start sweeps it away, so at the end it is counted and is a fault like any other.
  */
 export function checkPhone(
   dir: string,
@@ -201,8 +200,10 @@ export function checkPhone(
   let orphanCopies = 0;
   for (const file of existsSync(copies) ? readdirSync(copies) : []) {
     const step = names.get(file.replace(/\.[^.]*$/, ''));
-    if (step !== undefined && sentSteps.has(step)) orphanCopies += 1;
-    else problems.push(`photo copy ${file} is left without a row`);
+    if (step !== undefined && sentSteps.has(step)) {
+      orphanCopies += 1;
+      problems.push(`photo copy ${file} of a sent action is left behind`);
+    } else problems.push(`photo copy ${file} is left without a row`);
   }
   return { orphanCopies, problems };
 }

@@ -123,6 +123,7 @@ export function pausingFiles(inner: Files, copiesDir: () => string, pauses: Paus
     join: (dir, name) => inner.join(dir, name),
     makeDir: (path) => inner.makeDir(path),
     exists: (path) => inner.exists(path),
+    list: (dir) => inner.list(dir),
     async copy(from, to) {
       if (!inCopies(to) || pauses.window !== 'photo-copy') return inner.copy(from, to);
       const bytes = await fs.readFile(from);

@@ -590,3 +590,31 @@ describe('against the development server', () => {
     expect([services.trips.loading, services.trips.error]).toEqual([false, null]);
   });
 });
+
+test('loadCached removes photo copies that no queued action names, after a restart', async () => {
+  const { root, services } = await start();
+  await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'queued.jpg'));
+  await services.outbox.inflight;
+  const [queuedCopy] = photoCopies(root);
+  // Left by a process that died after sending a row and before deleting its copy.
+  writeFileSync(join(root, 'documents', 'outbox', 'orphan-of-a-sent-row.jpg'), 'bytes');
+
+  await services.trips.loadCached();
+  expect(photoCopies(root)).toEqual([queuedCopy]);
+
+  // After a restart the queued action's copy is still named by its row.
+  const again = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+  await again.trips.loadCached();
+  expect(photoCopies(root)).toEqual([queuedCopy]);
+});
+
+test('a copy being made while the list loads is not swept away', async () => {
+  const { root, platform, services } = await start();
+  await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'sent.jpg'));
+  await services.outbox.inflight;
+  // The action goes (the row is removed with its copy); a new one is on its way into the queue.
+  await services.db.markSent((await services.db.all())[0].id);
+  const copy = await services.trips._keep(photo(root, 'new.jpg'));
+  await services.trips.loadCached();
+  expect(await platform.files.exists(copy!)).toBe(true);
+});

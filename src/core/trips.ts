@@ -63,6 +63,8 @@ export class TripsController extends Observable {
   trips: readonly Trip[] = [];
   loading = false;
   error: string | null = null;
+  /** Photo copies made by this process (see `_sweepPhotoCopies`). */
+  private readonly copiesMade = new Set<string>();
 
   constructor(
     readonly db: LocalDb,
@@ -79,6 +81,7 @@ export class TripsController extends Observable {
     this.trips = await this.db.trips();
     this.notify();
     await this.location.resume(this.trips);
+    await this._sweepPhotoCopies();
   }
 
   async refresh(): Promise<void> {
@@ -202,12 +205,33 @@ export class TripsController extends Observable {
     await this._replace(new Trip(json));
   }
 
+  /**
+   * Deletes photo copies that no queued action names. A process that dies between deleting a
+   * sent row and deleting its copy, or between copying a photo and queueing its action, leaves
+   * one behind. Copies made by this process are never taken: their action may be on its way
+   * into the queue. Cleaning up is best effort; a failure here must not stop the start.
+   */
+  async _sweepPhotoCopies(): Promise<void> {
+    const { files } = this.device;
+    try {
+      const named = new Set((await this.db.all()).map((item) => item.filePath));
+      const folder = files.join(files.documentsDir(), photoCopiesFolder);
+      for (const path of await files.list(folder)) {
+        if (named.has(path) || this.copiesMade.has(path)) continue;
+        await files.delete(path).catch(() => undefined);
+      }
+    } catch {
+      // Left for the next start.
+    }
+  }
+
   async _keep(photoPath: string | null): Promise<string | null> {
     if (photoPath === null) return null;
     const { files } = this.device;
     const folder = files.join(files.documentsDir(), photoCopiesFolder);
     await files.makeDir(folder);
     const copy = files.join(folder, this.device.uuid() + photoExtension(photoPath));
+    this.copiesMade.add(copy);
     await files.copy(photoPath, copy);
     return copy;
   }

@@ -38,6 +38,8 @@ export interface Files {
   /** Deletes a file; fails when it cannot (missing file included). */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Full paths of the files directly inside `dir`; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
 }
 
 /** A file part for a multipart upload. The adapter opens `path` when the request is built. */

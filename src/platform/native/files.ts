@@ -33,6 +33,15 @@ export class NativeFiles implements Files {
     new File(path).delete();
   }
 
+  async list(dir: string): Promise<string[]> {
+    const directory = new Directory(dir);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => this.join(dir, entry.name));
+  }
+
   async exists(path: string): Promise<boolean> {
     return new File(path).exists;
   }

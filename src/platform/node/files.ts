@@ -33,6 +33,15 @@ export class NodeFiles implements Files {
     await fs.unlink(path);
   }
 
+  async list(dir: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => join(dir, entry.name));
+    } catch {
+      return [];
+    }
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await fs.access(path);

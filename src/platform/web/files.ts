@@ -60,6 +60,23 @@ export class OpfsFiles implements Files {
     await (await this.dir(names, false)).removeEntry(name);
   }
 
+  async list(dir: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.dir(parts(dir), false);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // entries() is not in every lib.dom yet.
+    for await (const [name, entry] of (
+      handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind === 'file') names.push(this.join(dir, name));
+    }
+    return names;
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await this.fileHandle(path, false);
