@@ -74,6 +74,8 @@ async function openTrips(handler: Handler, options: { address?: string; cached?:
 
 /** Waits until the first refresh has come back. */
 async function settled(h: Awaited<ReturnType<typeof openTrips>>) {
+  // The refresh is the third first-opening step: until it has asked, loading is still false.
+  await waitFor(() => expect(bookingReads() > 0 || h.services.trips.error !== null).toBe(true));
   await waitFor(() => expect(h.services.trips.loading).toBe(false));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
 }
