@@ -12,7 +12,7 @@ import {
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
-import { TripsScreen } from './trips_screen';
+import { TripsScreen, tripsListEntries } from './trips_screen';
 
 const dir = tempDirPerTest();
 let server: TestServer | null = null;
@@ -223,6 +223,102 @@ describe('the trips list', () => {
     await screen.findByText('KV-1002');
     await tap();
     expect(await screen.findByText(marker)).toBeTruthy();
+  });
+});
+
+describe('a long list', () => {
+  // Active and finished trips alternate on the server; the controller lists the active first.
+  const many = Array.from({ length: 60 }, (_, i) =>
+    trip(String(2000 + i), {
+      status: i % 2 === 0 ? 'in_transit' : 'delivered',
+      updated_at: new Date(Date.UTC(2025, 5, 1, 8) - i * 60_000).toISOString(),
+    }),
+  );
+  const activeRefs = many.filter((_, i) => i % 2 === 0).map((t) => String(t.load_reference));
+  const recentRefs = many.filter((_, i) => i % 2 === 1).map((t) => String(t.load_reference));
+
+  test('draws the first rows at once and the rest, in order, as the driver scrolls', async () => {
+    const h = await openTrips(bookingsServer(many));
+    await settled(h);
+    expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
+    const first = texts();
+    // Only a window of the rows is drawn, and it begins at the top.
+    expect(first.length).toBeLessThan(20);
+    expect(first).toEqual(['ACTIVE', ...activeRefs].slice(0, first.length));
+
+    // Laid out as a phone screen with every row 100 high; then scrolled to the bottom.
+    const list = screen.getByTestId('trips-list');
+    const rows = 1 + 2 + many.length;
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, rows * 100);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: rows * 100 - 800 },
+        contentSize: { width: 400, height: rows * 100 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    const last = recentRefs[recentRefs.length - 1];
+    expect(await screen.findByText(last)).toBeTruthy();
+    // The top rows stay drawn beside the window at the bottom; together in the list's order.
+    const drawn = texts();
+    const all = ['ACTIVE', ...activeRefs, 'RECENT', ...recentRefs];
+    const at = drawn.map((text) => all.indexOf(text));
+    expect(at.every((index, i) => index >= 0 && (i === 0 || index > at[i - 1]))).toBe(true);
+    expect(drawn.slice(0, first.length)).toEqual(first);
+    expect(drawn[drawn.length - 1]).toBe(last);
+  });
+
+  test('pull-to-refresh still reads the server with the long list', async () => {
+    const h = await openTrips(bookingsServer(many));
+    await settled(h);
+    const list = screen.getByTestId('trips-list');
+    expect(list.props.refreshControl.props.colors).toEqual([brandBlue]);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(bookingReads()).toBe(2));
+  });
+});
+
+describe('the rows of the list', () => {
+  const active = (id: string) => new Trip(trip(id, { status: 'in_transit' }));
+  const done = (id: string) => new Trip(trip(id, { status: 'delivered' }));
+  const rows = (trips: Trip[], showEmpty: boolean) =>
+    tripsListEntries('Thabo · Rand', trips, showEmpty).map((entry) =>
+      entry.kind === 'trip' ? entry.trip.id : entry.kind === 'section' ? entry.text : entry.kind,
+    );
+
+  test.each([
+    ['no trips, before the first refresh', [], false, ['driver']],
+    ['no trips, afterwards', [], true, ['driver', 'empty']],
+    ['only finished trips', [done('3')], true, ['driver', 'Recent', '3']],
+    ['only active trips', [active('1'), active('2')], false, ['driver', 'Active', '1', '2']],
+    [
+      'mixed trips, split in the given order',
+      [active('1'), done('5'), active('2'), done('4')],
+      true,
+      ['driver', 'Active', '1', '2', 'Recent', '5', '4'],
+    ],
+  ])('%s', (_name, trips, showEmpty, expected) => {
+    expect(rows(trips, showEmpty)).toEqual(expected);
+  });
+
+  test('keys stay unique and follow the trip, whatever its id', () => {
+    const trips = [active('driver'), active('empty'), done('section:Active'), done('7')];
+    const keys = tripsListEntries('', trips, true).map((entry) => entry.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    const again = tripsListEntries('', [trips[3], trips[0]], true);
+    const keyOf = (id: string) =>
+      again.find((entry) => entry.kind === 'trip' && entry.trip.id === id)?.key;
+    expect(keyOf('7')).toBe(keys[keys.length - 1]);
+    expect(keyOf('driver')).toBe(keys[2]);
+  });
+
+  test('the driver line is first and drawn as given', () => {
+    expect(tripsListEntries(' · ', [], true)[0]).toEqual({
+      kind: 'driver',
+      key: 'driver',
+      text: ' · ',
+    });
   });
 });
 

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
@@ -90,6 +90,60 @@ export function TripCard({ trip }: { trip: Trip }) {
   );
 }
 
+/** One row of the list: the driver line, the empty state, a section header or a trip card. */
+export type TripsListEntry =
+  | { kind: 'driver'; key: string; text: string }
+  | { kind: 'empty'; key: string }
+  | { kind: 'section'; key: string; text: string }
+  | { kind: 'trip'; key: string; trip: Trip };
+
+/**
+ * The list's rows in the order drawn: the driver line always first, the empty state when there
+ * are no trips and it may show, then each section under its header, in the controller's order.
+ */
+export function tripsListEntries(
+  driverLine: string,
+  trips: readonly Trip[],
+  showEmpty: boolean,
+): TripsListEntry[] {
+  const entries: TripsListEntry[] = [{ kind: 'driver', key: 'driver', text: driverLine }];
+  if (trips.length === 0 && showEmpty) entries.push({ kind: 'empty', key: 'empty' });
+  const sections = [
+    { text: 'Active', trips: trips.filter((trip) => trip.isActive) },
+    { text: 'Recent', trips: trips.filter((trip) => !trip.isActive) },
+  ];
+  for (const section of sections) {
+    if (section.trips.length === 0) continue;
+    entries.push({ kind: 'section', key: 'section:' + section.text, text: section.text });
+    // Prefixed so that no trip id can clash with the keys of the other rows.
+    for (const trip of section.trips) entries.push({ kind: 'trip', key: 'trip:' + trip.id, trip });
+  }
+  return entries;
+}
+
+function renderEntry({ item }: { item: TripsListEntry }) {
+  switch (item.kind) {
+    case 'driver':
+      return <Text style={styles.driver}>{item.text}</Text>;
+    case 'empty':
+      return (
+        <View style={styles.empty}>
+          <Icon source="truck-outline" size={72} color={textGrey} />
+          <Text style={styles.emptyTitle}>No trips yet</Text>
+          <Text style={styles.emptyText}>
+            Trips appear here once your transporter declares you on one.
+          </Text>
+        </View>
+      );
+    case 'section':
+      return <_SectionLabel text={item.text} />;
+    case 'trip':
+      return <TripCard trip={item.trip} />;
+  }
+}
+
+const entryKey = (entry: TripsListEntry) => entry.key;
+
 function QueuedButton({
   queued,
   failed,
@@ -168,8 +222,12 @@ export function TripsScreen() {
   }, [services]);
 
   const queued = outbox.pending + outbox.failed;
-  const active = trips.trips.filter((trip) => trip.isActive);
-  const recent = trips.trips.filter((trip) => !trip.isActive);
+  const driverLine = session.displayName + ' · ' + session.companyName;
+  const showEmpty = !trips.loading && !opening;
+  const entries = useMemo(
+    () => tripsListEntries(driverLine, trips.trips, showEmpty),
+    [driverLine, trips.trips, showEmpty],
+  );
 
   const onPull = () => {
     setPulling(true);
@@ -219,36 +277,22 @@ export function TripsScreen() {
         </View>
       ) : null}
 
-      <ScrollView
+      {/* Only the rows near the screen are drawn, so a long cache shows its first card at once. */}
+      <FlatList
         testID="trips-list"
+        data={entries}
+        renderItem={renderEntry}
+        keyExtractor={entryKey}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[brandBlue]} />
         }
-      >
-        <Text style={styles.driver}>{session.displayName + ' · ' + session.companyName}</Text>
-
-        {trips.trips.length === 0 && !trips.loading && !opening ? (
-          <View style={styles.empty}>
-            <Icon source="truck-outline" size={72} color={textGrey} />
-            <Text style={styles.emptyTitle}>No trips yet</Text>
-            <Text style={styles.emptyText}>
-              Trips appear here once your transporter declares you on one.
-            </Text>
-          </View>
-        ) : null}
-
-        {active.length > 0 ? <_SectionLabel text="Active" /> : null}
-        {active.map((trip) => (
-          <TripCard key={trip.id} trip={trip} />
-        ))}
-        {recent.length > 0 ? <_SectionLabel text="Recent" /> : null}
-        {recent.map((trip) => (
-          <TripCard key={trip.id} trip={trip} />
-        ))}
-      </ScrollView>
+      />
 
       <PopupMenu
         anchor={menuAt}
