@@ -1,5 +1,5 @@
 // The figures of a reliability run, summed over its rounds, as one markdown table.
-import type { FaultKind, RoundResult } from './harness';
+import { zeroFigures, type FaultKind, type RoundResult } from './harness';
 
 export interface BadInputFigures {
   /** Generated inputs tried, over every property. */
@@ -19,32 +19,7 @@ export interface Totals {
 export type Summary = Omit<RoundResult, 'kind'> & { rounds: number };
 
 function empty(): Summary {
-  return {
-    rounds: 0,
-    lives: 0,
-    kills: 0,
-    killsAt: {},
-    faults: {},
-    faultedRequests: 0,
-    actions: 0,
-    actionsSent: 0,
-    actionsLost: 0,
-    actionsDoubled: 0,
-    actionsOutOfOrder: 0,
-    positions: 0,
-    positionsSent: 0,
-    positionsLost: 0,
-    positionsDoubled: 0,
-    positionsOutOfOrder: 0,
-    resent: 0,
-    refusedRows: 0,
-    sessionsEnded: 0,
-    signIns: 0,
-    crashes: 0,
-    orphanCopies: 0,
-    tokenLeaks: 0,
-    problems: [],
-  };
+  return { rounds: 0, ...zeroFigures() };
 }
 
 function add(into: Summary, round: RoundResult): void {

@@ -68,6 +68,35 @@ export interface RoundResult {
   problems: string[];
 }
 
+/** Every figure of a round at zero, the start of a round and of a sum of rounds. */
+export function zeroFigures(): Omit<RoundResult, 'kind'> {
+  return {
+    lives: 0,
+    kills: 0,
+    killsAt: {},
+    faults: {},
+    faultedRequests: 0,
+    actions: 0,
+    actionsSent: 0,
+    actionsLost: 0,
+    actionsDoubled: 0,
+    actionsOutOfOrder: 0,
+    positions: 0,
+    positionsSent: 0,
+    positionsLost: 0,
+    positionsDoubled: 0,
+    positionsOutOfOrder: 0,
+    resent: 0,
+    refusedRows: 0,
+    sessionsEnded: 0,
+    signIns: 0,
+    crashes: 0,
+    orphanCopies: 0,
+    tokenLeaks: 0,
+    problems: [],
+  };
+}
+
 /** What the run keeps of the server's request record. */
 interface Seen {
   path: string;
@@ -151,32 +180,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     }
   };
 
-  const result: RoundResult = {
-    kind: options.kind,
-    lives: 0,
-    kills: 0,
-    killsAt: {},
-    faults: {},
-    faultedRequests: 0,
-    actions: 0,
-    actionsSent: 0,
-    actionsLost: 0,
-    actionsDoubled: 0,
-    actionsOutOfOrder: 0,
-    positions: 0,
-    positionsSent: 0,
-    positionsLost: 0,
-    positionsDoubled: 0,
-    positionsOutOfOrder: 0,
-    resent: 0,
-    refusedRows: 0,
-    sessionsEnded: 0,
-    signIns: 0,
-    crashes: 0,
-    orphanCopies: 0,
-    tokenLeaks: 0,
-    problems: [],
-  };
+  const result: RoundResult = { kind: options.kind, ...zeroFigures() };
   const late = () => options.deadline !== undefined && Date.now() > options.deadline;
   const driverArgs = { dir: phoneDir, server: server.url, script: scriptPath };
   let completed = false;

@@ -11,7 +11,8 @@ import { SEED } from '../server/seed';
 import { ApiException, ApiTransport } from '../src/core/api';
 import { OutboxItem } from '../src/core/db';
 import { nodePlatform } from '../src/platform/node';
-import { WebSecureStore, type Sealed, type SealedBackend } from '../src/platform/web/secure_store';
+import { WebSecureStore } from '../src/platform/web/secure_store';
+import { MemoryBackend } from '../src/testing/memory_sealed_backend';
 import { buildServices } from '../src/services';
 import { startTestServer } from '../src/testing/http_server';
 import { tempDirPerTest } from '../src/testing/temp';
@@ -144,30 +145,6 @@ describe('tokens', () => {
     expect(findTokens(seen, [printed])).toHaveLength(1);
   });
 });
-
-/** IndexedDB stand-in that keeps exactly what the store hands it. */
-class MemoryBackend implements SealedBackend {
-  key: CryptoKey | null = null;
-  values = new Map<string, Sealed>();
-  async getKey() {
-    return this.key;
-  }
-  async putKey(key: CryptoKey) {
-    this.key = key;
-  }
-  async get(name: string) {
-    return this.values.get(name) ?? null;
-  }
-  async put(name: string, sealed: Sealed) {
-    this.values.set(name, sealed);
-  }
-  async delete(name: string) {
-    this.values.delete(name);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
 
 describe('the web secure store', () => {
   // src/platform/web/secure_store.test.ts checks one token and the reset; this tries any value.

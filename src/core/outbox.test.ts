@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SEED } from '../../server/seed';
-import { createDevServer, type DevServer } from '../../server/app';
+import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
@@ -37,26 +37,6 @@ class ScriptedTransport {
 
 const tempDir = tempDirPerTest();
 
-/** A development server per test: in-memory data, uploads in a temp folder, test controls on. */
-function devServerPerTest(): () => DevServer {
-  const uploads = tempDirPerTest('korvana-uploads-');
-  let server: DevServer | null = null;
-  beforeEach(async () => {
-    server = await createDevServer({
-      host: '127.0.0.1',
-      port: 0,
-      dbPath: ':memory:',
-      dataDir: uploads(),
-      testControls: true,
-      log: false,
-    });
-  });
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-  });
-  return () => server!;
-}
 const passEnd = new Date('2026-03-02T10:15:00.000Z');
 
 function setup() {
@@ -467,7 +447,8 @@ test('items lists every row in queue order', async () => {
 });
 
 describe('through the real transport, against the development server', () => {
-  const dev = devServerPerTest();
+  // The server keeps real time, as the phones here do.
+  const dev = devServerPerTest({ now: () => new Date() });
   const trips = SEED.trips;
 
   async function signedIn() {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { SEED } from '../../server/seed';
 import type { TestControls } from '../../server/test_controls';
-import { createDevServer, type DevServer } from '../../server/app';
+import { devServerPerTest } from '../../server/testing';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { buildServices, type Services } from '../services';
 import { tempDirPerTest } from '../testing/temp';
@@ -16,26 +16,6 @@ import { netTonsText, photoExtension } from './trips';
 
 const tempDir = tempDirPerTest();
 
-/** A development server per test: in-memory data, uploads in a temp folder, test controls on. */
-function devServerPerTest(): () => DevServer {
-  const uploads = tempDirPerTest('korvana-uploads-');
-  let server: DevServer | null = null;
-  beforeEach(async () => {
-    server = await createDevServer({
-      host: '127.0.0.1',
-      port: 0,
-      dbPath: ':memory:',
-      dataDir: uploads(),
-      testControls: true,
-      log: false,
-    });
-  });
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-  });
-  return () => server!;
-}
 const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
 const moment = new Date('2026-03-02T07:45:12.345Z');
 
@@ -435,7 +415,8 @@ test('loadCached shows the cache and resumes tracking of the stored trip', async
 });
 
 describe('against the development server', () => {
-  const dev = devServerPerTest();
+  // The server keeps real time, as the phones here do.
+  const dev = devServerPerTest({ now: () => new Date() });
   const thabo = SEED.drivers[0];
   const { ordinary: ordinaryId, bulkLoading: bulkId } = SEED.trips;
 

@@ -1,30 +1,7 @@
 import { webcrypto } from 'node:crypto';
 
-import { WebSecureStore, type Sealed, type SealedBackend } from './secure_store';
-
-/** IndexedDB stand-in that keeps exactly what the store hands it. */
-class MemoryBackend implements SealedBackend {
-  key: CryptoKey | null = null;
-  values = new Map<string, Sealed>();
-  async getKey() {
-    return this.key;
-  }
-  async putKey(key: CryptoKey) {
-    this.key = key;
-  }
-  async get(name: string) {
-    return this.values.get(name) ?? null;
-  }
-  async put(name: string, sealed: Sealed) {
-    this.values.set(name, sealed);
-  }
-  async delete(name: string) {
-    this.values.delete(name);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
+import { MemoryBackend } from '../../testing/memory_sealed_backend';
+import { WebSecureStore } from './secure_store';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
