@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, NetworkException } from '../core/api';
@@ -17,6 +17,7 @@ import {
   white,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
+import { ServerField } from '../widgets/server_field';
 
 export const unreachableMessage =
   'Cannot reach the server — check your signal or the server address.';
@@ -223,21 +224,11 @@ export function LoginScreen() {
           </TextButton>
 
           {showServer ? (
-            <View>
-              <Field
-                label="Korvana server"
-                icon="server-network"
-                keyboardType="url"
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                value={serverField}
-                onChangeText={setServer}
-              />
-              <HelperText type="info" visible style={styles.helper}>
-                e.g. http://192.168.1.20:8140 for a dev server on your LAN
-              </HelperText>
-            </View>
+            <ServerField
+              value={serverField}
+              onChangeText={setServer}
+              helper="e.g. http://192.168.1.20:8140 for a dev server on your LAN"
+            />
           ) : null}
         </View>
       </ScrollView>
@@ -281,5 +272,4 @@ const styles = StyleSheet.create({
   lead: { color: textGrey, textAlign: 'center', marginBottom: 6 },
   notice: { fontSize: 13, color: textGrey, marginTop: 6, marginLeft: 4 },
   submit: { marginTop: 4 },
-  helper: { color: textGrey },
 });

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useServices, useWatch } from '../services';
-import { brandBlue, dangerRed, Field, FilledButton, OutlinedButton, textGrey } from '../theme';
+import { brandBlue, dangerRed, FilledButton, OutlinedButton, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
+import { ServerField } from '../widgets/server_field';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {
@@ -76,22 +77,11 @@ export function SettingsScreen() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <View>
-        <Field
-          label="Korvana server"
-          icon="server-network"
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          numberOfLines={1}
-          value={serverField}
-          onChangeText={setServer}
-        />
-        <HelperText type="info" visible style={styles.helper}>
-          {"Changing this signs you out of the old server's session."}
-        </HelperText>
-      </View>
+      <ServerField
+        value={serverField}
+        onChangeText={setServer}
+        helper="Changing this signs you out of the old server's session."
+      />
       <FilledButton onPress={() => void saveServer()}>Save server</FilledButton>
 
       <Text accessibilityRole="header" style={styles.section}>
@@ -120,7 +110,6 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
-  helper: { color: textGrey },
   section: { color: brandBlue, fontWeight: '800', fontSize: 16, marginTop: 18 },
   grey: { color: textGrey },
   version: { marginTop: 18 },
