@@ -7,7 +7,7 @@ import {
   type UploadFile,
 } from '../platform/types';
 import type { OutboxItem } from './db';
-import type { JsonObject, TokenStore } from './storage';
+import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
 export class NetworkException extends Error {
   constructor() {
@@ -119,10 +119,6 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(decodeUtf8(bytes));
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // Inside a message, a text stands as it is; numbers, booleans, null, objects and nested
@@ -252,7 +248,7 @@ export class ApiClient {
       throw new AuthException();
     }
     const answer = decodeJson(response.body);
-    if (!isObject(answer) || typeof answer.access !== 'string') {
+    if (!isJsonObject(answer) || typeof answer.access !== 'string') {
       throw new TypeError('Token renewal answer has no access token');
     }
     const next = answer.refresh;
@@ -338,7 +334,7 @@ export class ApiClient {
     } catch {
       return fallback;
     }
-    if (!isObject(value)) return fallback;
+    if (!isJsonObject(value)) return fallback;
     if (value.detail !== undefined && value.detail !== null) return messageText(value.detail);
     return Object.entries(value)
       .map(([key, member]) => {
@@ -430,7 +426,7 @@ export class ApiTransport {
             item.filePath,
             item.id,
           );
-    return isObject(answer) ? answer : null;
+    return isJsonObject(answer) ? answer : null;
   }
 
   /** The payload as form fields, in member order; null members are left out. */

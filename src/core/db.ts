@@ -2,7 +2,7 @@ import { format, parseISO } from 'date-fns';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import { Trip, TripRules, utcIso } from './models';
-import type { JsonObject } from './storage';
+import { isJsonObject, type JsonObject } from './storage';
 
 export type OutboxKind = 'status' | 'tracking' | 'weighbridge' | 'pod' | 'incident' | 'extra';
 export type OutboxState = 'pending' | 'failed';
@@ -176,7 +176,7 @@ function _itemFromRow(row: SqlRow): OutboxItem {
     throw new TypeError('Outbox column attempts is not an integer');
   }
   const payload: unknown = JSON.parse(_text(row, 'payload'));
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+  if (!isJsonObject(payload)) {
     throw new TypeError('Outbox payload is not a JSON object');
   }
   const createdText = _text(row, 'created_at');
@@ -188,7 +188,7 @@ function _itemFromRow(row: SqlRow): OutboxItem {
     _text(row, 'id'),
     _text(row, 'booking_id'),
     _text(row, 'kind'),
-    payload as JsonObject,
+    payload,
     _optionalText(row, 'file_path'),
     createdAt,
     attempts,

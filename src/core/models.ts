@@ -1,7 +1,7 @@
 import { parseISO } from 'date-fns';
 
 import { parseDecimal, toFixedAway } from './decimal';
-import type { JsonObject } from './storage';
+import { isJsonObject, type JsonObject } from './storage';
 
 export type StatusKey = string;
 
@@ -38,19 +38,19 @@ export class Trip {
 
   /** A trip from a decoded server object; the entries are copied into a map of its own. */
   static fromJson(value: unknown): Trip {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       throw new TypeError('A trip must be a JSON object');
     }
-    return new Trip(_copy(value as JsonObject));
+    return new Trip(_copy(value));
   }
 
   static fromJsonString(text: string): Trip {
     const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       throw new TypeError('A trip must be a JSON object');
     }
     // JSON.parse has just built this object, so it is already a map of the trip's own.
-    return new Trip(value as JsonObject);
+    return new Trip(value);
   }
 
   toJsonString(): string {

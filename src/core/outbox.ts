@@ -2,7 +2,7 @@ import type { Clock } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
 import type { LocalDb, OutboxItem } from './db';
 import { Observable } from './observable';
-import type { JsonObject } from './storage';
+import { isJsonObject, type JsonObject } from './storage';
 
 /** Kinds whose accepted answer may carry the server's updated trip. */
 const tripAnswerKinds: ReadonlySet<string> = new Set(['status', 'pod', 'weighbridge']);
@@ -105,7 +105,7 @@ export class Outbox extends Observable {
         await this.db.markSent(item.id);
         this.offline = false;
         this.signedOut = false;
-        if (tripAnswerKinds.has(item.kind) && _isObject(answer)) {
+        if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }
       }
@@ -154,8 +154,4 @@ export class Outbox extends Observable {
       // A hook that throws before its first wait is treated like one that rejects.
     }
   }
-}
-
-function _isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,12 +1,12 @@
 import type { ApiClient } from './api';
 import { Observable } from './observable';
-import type { JsonObject, TokenStore } from './storage';
+import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
 function asObject(value: unknown, what: string): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`${what} is not a JSON object`);
   }
-  return { ...(value as JsonObject) };
+  return { ...value };
 }
 
 function asText(value: unknown, what: string): string {

@@ -2,6 +2,11 @@ import type { SecureStore } from '../platform/types';
 
 export type JsonObject = { [key: string]: unknown };
 
+/** A decoded JSON value that is an object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** The four keys of the secure store; adapters reset exactly these when they cannot decrypt. */
 export const tokenStoreKeys = ['access', 'refresh', 'user', 'base_url'] as const;
 
@@ -33,10 +38,10 @@ export class TokenStore {
     const text = await this.store.getItem('user');
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       throw new TypeError('Stored user is not a JSON object');
     }
-    return { ...(value as JsonObject) };
+    return { ...value };
   }
 
   async clearSession(): Promise<void> {
