@@ -2,7 +2,15 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
-import type { LocationSource, LocationSubscription, PositionFix, WatchOptions } from '../types';
+import type {
+  LocationSource,
+  LocationSubscription,
+  PositionFix,
+  TrackingConditions,
+  TrackingFix,
+  WatchOptions,
+} from '../types';
+import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
 
@@ -37,6 +45,16 @@ export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<
  * the wake lock or the Wi-Fi lock; the foreground service keeps the process running.
  */
 export class NativeLocation extends ExpoLocationBase implements LocationSource {
+  readonly fixes = nativeFixes;
+
+  conditions(): Promise<TrackingConditions> {
+    return nativeConditions();
+  }
+
+  runFix(fix: TrackingFix): Promise<void> {
+    return runNativeFix(fix);
+  }
+
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,
