@@ -89,6 +89,18 @@ export function trackingHealth(
   return { conditions, problems, fix };
 }
 
+/**
+ * What to offer when positions stop coming: the first problem's fix, else the app's settings
+ * page, where the makers' own battery savers and background limits are found.
+ */
+export function silenceFix(
+  health: TrackingHealth | null,
+  available: readonly TrackingFix[],
+): TrackingFix | null {
+  if (health?.fix) return health.fix;
+  return available.includes('app_settings') ? 'app_settings' : null;
+}
+
 /** A trip between en route and weighed offloaded: the trips that are tracked. */
 export function tripUnderWay(trip: Trip): boolean {
   return trip.isActive && trip.status !== 'confirmed';

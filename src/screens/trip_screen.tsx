@@ -21,6 +21,7 @@ import {
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { SyncBanner } from '../widgets/sync_banner';
+import { TrackingHealthCard } from '../widgets/tracking_health_card';
 import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
@@ -400,6 +401,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
       <SyncBanner />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
+        <TrackingHealthCard trip={trip} />
         <_WorkSection
           trip={trip}
           onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}
