@@ -32,7 +32,10 @@ export interface BuildOptions {
 
 /** The composition root: builds the services in their fixed order and links them. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): Services {
-  const tokenStore = new TokenStore(platform.secureStore, options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl);
+  const tokenStore = new TokenStore(
+    platform.secureStore,
+    options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl,
+  );
   const api = new ApiClient(tokenStore, platform.http, platform.files, {
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
