@@ -45,7 +45,9 @@ export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<
  * the wake lock or the Wi-Fi lock; the foreground service keeps the process running.
  */
 export class NativeLocation extends ExpoLocationBase implements LocationSource {
-  readonly fixes = nativeFixes;
+  get fixes(): readonly TrackingFix[] {
+    return nativeFixes();
+  }
 
   conditions(): Promise<TrackingConditions> {
     return nativeConditions();

@@ -7,21 +7,26 @@ import { Platform } from 'react-native';
 import { permissionOf } from '../expo/location';
 import type { TrackingConditions, TrackingFix } from '../types';
 
-const android = Platform.OS === 'android';
+const androidFixes: readonly TrackingFix[] = [
+  'request_permission',
+  'request_background',
+  'app_settings',
+  'location_settings',
+  'battery_settings',
+];
+const iosFixes: readonly TrackingFix[] = [
+  'request_permission',
+  'request_background',
+  'app_settings',
+];
 
 /**
  * iOS has no page for Location Services that an app may open, and no battery optimisation;
  * Android opens both through the system's settings intents.
  */
-export const nativeFixes: readonly TrackingFix[] = android
-  ? [
-      'request_permission',
-      'request_background',
-      'app_settings',
-      'location_settings',
-      'battery_settings',
-    ]
-  : ['request_permission', 'request_background', 'app_settings'];
+export function nativeFixes(): readonly TrackingFix[] {
+  return Platform.OS === 'android' ? androidFixes : iosFixes;
+}
 
 /** Precise or approximate, as each system words it; null before any permission. */
 function _precise(answer: Location.LocationPermissionResponse): boolean | null {
@@ -36,7 +41,7 @@ export async function nativeConditions(): Promise<TrackingConditions> {
     Location.hasServicesEnabledAsync(),
     Location.getForegroundPermissionsAsync(),
     Location.getBackgroundPermissionsAsync(),
-    android ? Battery.isBatteryOptimizationEnabledAsync() : Promise.resolve(null),
+    Platform.OS === 'android' ? Battery.isBatteryOptimizationEnabledAsync() : Promise.resolve(null),
   ]);
   return {
     servicesEnabled,
