@@ -72,11 +72,14 @@ export function TrackingHealthCard({ trip }: { trip: Trip }) {
   const text = problem !== null ? problemTexts[problem].text : silenceHint;
   const fix = silentMs !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
   return (
-    <View accessibilityRole="alert" style={styles.card}>
+    // Android reads a card that appears or changes; the title is what it announces.
+    <View accessibilityLiveRegion="polite" style={styles.card}>
       <View style={styles.row}>
         <Icon source="map-marker-alert" size={24} color={cautionBrown} />
         <View style={styles.words}>
-          <Text style={styles.title}>{title}</Text>
+          <Text accessibilityRole="alert" style={styles.title}>
+            {title}
+          </Text>
           <Text style={styles.text}>{text}</Text>
         </View>
       </View>

@@ -31,8 +31,11 @@ export function useTrackingHealth(trip: Trip | null) {
     latest.current = trip;
   });
   const live = useRef(true);
+  /** Checks overlap (a timer, a return, a fix); only the latest one started may answer. */
+  const latestCheck = useRef(0);
 
   const check = useCallback(async () => {
+    const mine = ++latestCheck.current;
     const given = latest.current;
     const health = await location.checkHealth().catch(() => null);
     let applies = false;
@@ -43,7 +46,7 @@ export function useTrackingHealth(trip: Trip | null) {
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
     }
-    if (live.current) setState({ health, applies, silentMs });
+    if (live.current && mine === latestCheck.current) setState({ health, applies, silentMs });
   }, [location]);
 
   const tripKey = trip ? `${trip.id}/${trip.status}` : '';
