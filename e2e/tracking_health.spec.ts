@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { recordedRequests, shot, signIn } from './helpers';
+import { chooseFromMenu, recordedRequests, shot, signIn } from './helpers';
 
 // The tracking warning on a trip under way, on a 360-wide phone with large text: what a
 // browser can know (its location permission) and positions that stopped coming.
@@ -133,5 +133,23 @@ test('positions that stop coming show "No position for N min"', async ({
   ).toBeVisible();
   await expectCardHolds(page, 'Allow location');
   await shot(page, 'large-trip-tracking-silent');
+  await context.close();
+});
+
+test('the settings screen shows what a browser knows of tracking', async ({ browser, baseURL }) => {
+  const { context, page } = await largeTextPhone(browser, ['geolocation']);
+  await page.goto(baseURL!);
+  await page.addStyleTag({ content: 'div[dir="auto"], input, textarea { zoom: 1.3; }' });
+  await signIn(page, baseURL!);
+  await chooseFromMenu(page, 'Settings');
+  await page.getByText('Tracking', { exact: true }).scrollIntoViewIfNeeded();
+  await expect(page.getByText('Location services: on')).toBeVisible();
+  await expect(page.getByText('Location permission: allowed')).toBeVisible();
+  // A browser cannot tell the rest; no line guesses.
+  await expect(
+    page.getByText(/^(Background location|Precise location|Battery optimisation)/),
+  ).toHaveCount(0);
+  await expectCardHolds(page);
+  await shot(page, 'large-settings-tracking');
   await context.close();
 });
