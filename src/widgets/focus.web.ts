@@ -32,7 +32,9 @@ export function useMenuKeys(
   choose: (index: number) => void,
 ): void {
   const chooseNow = useRef(choose);
-  chooseNow.current = choose;
+  useLayoutEffect(() => {
+    chooseNow.current = choose;
+  });
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
