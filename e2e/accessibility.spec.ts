@@ -222,6 +222,15 @@ test('the journey with the keyboard alone', async ({ page, request, baseURL }) =
   await expectFocused(more.or(page.locator('body')));
 });
 
+/** Waits for the dialog's fade-in to end, so a screenshot shows it as the driver sees it. */
+async function faded(page: Page) {
+  await page
+    .getByRole('dialog')
+    .evaluate((dialog) =>
+      Promise.all(dialog.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
+}
+
 /** `inner` lies wholly inside `outer` and inside the window. */
 async function expectWhollyInside(page: Page, inner: Locator, outer: Locator) {
   const box = (await inner.boundingBox())!;
@@ -278,6 +287,7 @@ test('at 200 % text on a 360-wide phone the failed reason and the dialog buttons
   await page.getByRole('button', { name: 'Delivered', exact: true }).click();
   const dialog = page.getByTestId('modal-dialog');
   await expect(dialog).toBeVisible();
+  await faded(page);
   await shot(page, 'a11y-200-dialog');
   for (const name of ['Not yet', 'Confirm']) {
     await expectWhollyInside(page, dialog.getByRole('button', { name }), dialog);
@@ -299,6 +309,7 @@ test('at 200 % text on a 360-wide phone the failed reason and the dialog buttons
 
   await chooseFromMenu(page, 'Discard');
   await expect(dialog).toBeVisible();
+  await faded(page);
   await shot(page, 'a11y-200-discard');
   for (const name of ['Keep', 'Discard']) {
     await expectWhollyInside(page, dialog.getByRole('button', { name, exact: true }), dialog);

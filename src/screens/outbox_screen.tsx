@@ -255,8 +255,10 @@ const styles = StyleSheet.create({
     gap: 6,
     minHeight: 48,
     minWidth: 48,
+    maxWidth: 120,
     paddingHorizontal: 8,
   },
-  syncNowLabel: { color: white, fontWeight: '700' },
+  // Wraps at large text sizes instead of pushing the screen's title out of the bar.
+  syncNowLabel: { color: white, fontWeight: '700', flexShrink: 1, textAlign: 'center' },
   dimmed: { opacity: 0.5 },
 });

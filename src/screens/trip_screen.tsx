@@ -79,6 +79,8 @@ export function _Header({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
+        {/* The app bar cuts a long title at large text sizes; the reference stays readable here. */}
+        <Text style={styles.reference}>{trip.reference}</Text>
         <View style={styles.headerRow}>
           <Text style={styles.route}>
             {trip.pickup} → {trip.dropoff}
@@ -420,6 +422,7 @@ const styles = StyleSheet.create({
   // Grows beside the chip and wraps under it when narrow, never wider than the card.
   route: { flexGrow: 1, flexShrink: 1, fontSize: 18, fontWeight: '800', color: inkDark },
   grey: { color: textGrey },
+  reference: { color: brandBlue, fontWeight: '700' },
   highValue: { color: dangerRed, fontSize: 12, fontWeight: '800' },
   label: {
     textTransform: 'uppercase',
