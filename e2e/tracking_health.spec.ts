@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { chooseFromMenu, recordedRequests, shot, signIn } from './helpers';
+import { chooseFromMenu, expectAccessible, recordedRequests, shot, signIn } from './helpers';
 
 // The tracking warning on a trip under way, on a 360-wide phone with large text: what a
 // browser can know (its location permission) and positions that stopped coming.
@@ -97,6 +97,7 @@ test('a site not yet asked offers "Allow location"', async ({ browser, baseURL }
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(page.getByText('Location not allowed')).toBeVisible();
   await expectCardHolds(page, 'Allow location');
+  await expectAccessible(page, 'trip with the tracking warning');
   await shot(page, 'large-trip-tracking-permission');
   await context.close();
 });
@@ -121,17 +122,20 @@ test('positions that stop coming show "No position for N min"', async ({
     .toBe(true);
   await expect(page.getByRole('alert')).toHaveCount(0);
 
-  // The browser stops giving positions: the site's permission is taken back.
-  await context.clearPermissions();
+  // The browser has no position to give any more; its permission stays as it was.
+  await context.setGeolocation(null);
   await page.clock.runFor('04:00');
   // Four minutes and the half minutes the first sync took: at least four without a position.
   const warning = page.getByText(/^No position for \d+ min$/);
   await expect(warning).toBeVisible();
   expect(Number((await warning.textContent())!.match(/\d+/)![0])).toBeGreaterThanOrEqual(4);
   await expect(
-    page.getByText('Allow Korvana to use your location so this trip is tracked.'),
+    page.getByText('Check that location is on and Korvana may run in the background.'),
   ).toBeVisible();
-  await expectCardHolds(page, 'Allow location');
+  // A page can open no settings: the card says what to check and offers no button.
+  await expect(page.getByRole('alert').locator('xpath=../..').getByRole('button')).toHaveCount(0);
+  await expectCardHolds(page);
+  await expectAccessible(page, 'trip with the silence warning');
   await shot(page, 'large-trip-tracking-silent');
   await context.close();
 });
@@ -150,6 +154,7 @@ test('the settings screen shows what a browser knows of tracking', async ({ brow
     page.getByText(/^(Background location|Precise location|Battery optimisation)/),
   ).toHaveCount(0);
   await expectCardHolds(page);
+  await expectAccessible(page, 'settings with the tracking lines');
   await shot(page, 'large-settings-tracking');
   await context.close();
 });

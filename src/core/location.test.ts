@@ -581,6 +581,16 @@ describe('silence', () => {
     expect(await location.silentFor()).toBe(3 * minute);
   });
 
+  test('a cached fix, no newer than the last one, is no proof of a parked truck', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    const last = fix({ lat: -26.2, lng: 28.05 });
+    source.emit(last);
+    jest.spyOn(source, 'currentPosition').mockResolvedValue(last);
+    at(3 * minute);
+    expect(await location.silentFor()).toBe(3 * minute);
+  });
+
   test('a truck that moved while the watch said nothing is silent', async () => {
     const { location, source, at } = silenceSetup();
     await location.startTracking('T1', 'KV-7');

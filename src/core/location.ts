@@ -185,8 +185,8 @@ export class LocationService {
   /**
    * How long the running watch has gone without a position, in ms, once that is at least
    * `silentIntervals` intervals; null while positions arrive or nothing is tracked. Under the
-   * distance filter a parked truck gets no updates for hours, so a fresh fix near the last
-   * one counts as heard.
+   * distance filter a parked truck gets no updates for hours, so a fix newer than the last
+   * one and near it counts as heard.
    */
   async silentFor(): Promise<number | null> {
     const heardAt = this._heardAt;
@@ -196,7 +196,9 @@ export class LocationService {
     const last = this._lastFix;
     if (last) {
       const probe = await this._fixWithinLimit().catch(() => null);
-      if (probe && _metresBetween(probe, last) < trackingDistanceMeters) {
+      // A cached fix (browsers answer with one) says nothing about the GPS now.
+      const fresh = probe !== null && probe.timestamp > last.timestamp;
+      if (fresh && _metresBetween(probe, last) < trackingDistanceMeters) {
         if (this._heardAt === heardAt) this._heardAt = this._now();
         return null;
       }
