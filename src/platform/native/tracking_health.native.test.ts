@@ -1,4 +1,4 @@
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { LocalDb } from '../../core/db';
 import { LocationService } from '../../core/location';
@@ -81,6 +81,44 @@ describe('tracking health on the phone', () => {
       background: 'granted',
       precise: true,
       batteryOptimised: false,
+    });
+  });
+
+  describe('on iOS', () => {
+    const android = Platform.OS;
+    beforeEach(() => {
+      Platform.OS = 'ios';
+      nativeFakes().location.system = 'ios';
+    });
+    afterEach(() => {
+      Platform.OS = android;
+    });
+
+    test('there is no battery optimisation, and "reduced" accuracy is approximate', async () => {
+      nativeFakes().trackingSettings.batteryOptimised = true;
+      nativeFakes().location.accuracy = 'coarse';
+      expect(await platform.location.conditions()).toEqual({
+        servicesEnabled: true,
+        foreground: 'granted',
+        background: 'granted',
+        precise: false,
+        batteryOptimised: null,
+      });
+      const health = await service().checkHealth();
+      expect(health.problems).toEqual(['approximate']);
+      expect(health.fix).toBe('app_settings');
+    });
+
+    test('location services off offer no page to open', async () => {
+      nativeFakes().location.servicesEnabled = false;
+      const health = await service().checkHealth();
+      expect(health.problems).toEqual(['services_off']);
+      expect(health.fix).toBeNull();
+      expect(platform.location.fixes).toEqual([
+        'request_permission',
+        'request_background',
+        'app_settings',
+      ]);
     });
   });
 

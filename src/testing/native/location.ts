@@ -31,10 +31,15 @@ function permissionOf(answer: PermissionAnswer, canAskAgain: boolean) {
   return { status: answer, granted: answer === 'granted', canAskAgain, expires: 'never' };
 }
 
-/** The foreground answer with the accuracy Android reports beside it. */
+/** The foreground answer with the accuracy each system reports beside it, in its own words. */
 function foregroundOf(fake: FakeLocation) {
-  const accuracy = fake.foreground === 'granted' ? fake.accuracy : 'none';
-  return { ...permissionOf(fake.foreground, fake.canAskAgain), android: { accuracy } };
+  const granted = fake.foreground === 'granted';
+  const answer = permissionOf(fake.foreground, fake.canAskAgain);
+  if (fake.system === 'ios') {
+    const scope = !granted ? 'none' : fake.background === 'granted' ? 'always' : 'whenInUse';
+    return { ...answer, ios: { scope, accuracy: fake.accuracy === 'fine' ? 'full' : 'reduced' } };
+  }
+  return { ...answer, android: { accuracy: granted ? fake.accuracy : 'none' } };
 }
 
 export function locationAt(
@@ -63,6 +68,8 @@ export class FakeLocation {
   foreground: PermissionAnswer = 'granted';
   background: PermissionAnswer = 'granted';
   servicesEnabled = true;
+  /** Which system's answers the module gives. */
+  system: 'android' | 'ios' = 'android';
   /** Precise ("fine") or approximate ("coarse") location, when granted. */
   accuracy: 'fine' | 'coarse' = 'fine';
   /** False once the driver has refused for good. */
@@ -167,6 +174,7 @@ export class FakeLocation {
     this.foreground = 'granted';
     this.background = 'granted';
     this.servicesEnabled = true;
+    this.system = 'android';
     this.accuracy = 'fine';
     this.canAskAgain = true;
     this.paused = false;
