@@ -53,7 +53,10 @@ export function useTrackingHealth(trip: Trip | null) {
   useEffect(() => {
     live.current = true;
     void check();
-    const timer = setInterval(() => void check(), trackingHealthPeriodMs);
+    // In the background the foreground service keeps this timer alive; nobody reads the card.
+    const timer = setInterval(() => {
+      if (AppState.currentState === 'active') void check();
+    }, trackingHealthPeriodMs);
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'active') void check();
     });
