@@ -17,6 +17,8 @@ export interface RefuseFault extends FaultRule {
   /** JSON, or a text sent as is; none gives an empty body. */
   body?: unknown;
   contentType?: string;
+  /** Extra answer headers, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface DropFault extends FaultRule {
@@ -246,8 +248,9 @@ export function installFaultHooks(
     if (fault === 'html') {
       return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL_PAGE);
     }
-    const { status, body, contentType } = taken.rule as RefuseFault;
+    const { status, body, contentType, headers } = taken.rule as RefuseFault;
     reply.code(status);
+    for (const [name, value] of Object.entries(headers ?? {})) reply.header(name, value);
     if (body === undefined) return reply.send();
     if (typeof body === 'string') return reply.type(contentType ?? 'text/plain').send(body);
     return reply.type(contentType ?? 'application/json').send(JSON.stringify(body));

@@ -156,6 +156,20 @@ function _tripRow(trip: Trip): SqlValue[] {
   ];
 }
 
+function _outboxRow(item: OutboxItem): SqlValue[] {
+  return [
+    item.id,
+    item.bookingId,
+    item.kind,
+    JSON.stringify(item.payload),
+    item.filePath,
+    utcIso(item.createdAt),
+    item.attempts,
+    item.lastError,
+    item.state,
+  ];
+}
+
 function _text(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new TypeError(`Outbox column ${column} is not text`);
@@ -296,18 +310,21 @@ export class LocalDb {
   }
 
   async add(item: OutboxItem): Promise<void> {
-    const params = [
-      item.id,
-      item.bookingId,
-      item.kind,
-      JSON.stringify(item.payload),
-      item.filePath,
-      utcIso(item.createdAt),
-      item.attempts,
-      item.lastError,
-      item.state,
-    ];
+    const params = _outboxRow(item);
     await this._serial((c) => c.run(insertOutbox, params));
+  }
+
+  /**
+   * The trip's new local copy and the action's row in one transaction: after a crash at any
+   * moment the phone shows the action done only if it is also queued.
+   */
+  recordAction(item: OutboxItem, trip: Trip | null): Promise<void> {
+    const tripRow = trip === null ? null : _tripRow(trip);
+    const params = _outboxRow(item);
+    return this._transaction(async (c) => {
+      if (tripRow !== null) await c.run(insertTrip, tripRow);
+      await c.run(insertOutbox, params);
+    });
   }
 
   async all(): Promise<OutboxItem[]> {

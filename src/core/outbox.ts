@@ -1,6 +1,13 @@
 import type { Clock } from '../platform/types';
-import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
+import {
+  ApiException,
+  AuthException,
+  NetworkException,
+  ServerBusyException,
+  type ApiTransport,
+} from './api';
 import type { LocalDb, OutboxItem } from './db';
+import type { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
@@ -13,6 +20,19 @@ export function offlineMessage(waiting: number): string {
   return 'Offline — ' + waiting + ' action(s) waiting';
 }
 
+export function busyMessage(waiting: number): string {
+  return 'Server busy — ' + waiting + ' action(s) waiting';
+}
+
+/** Retry-After as delta-seconds or an HTTP date, as the moment to wait for; null if neither. */
+export function retryAfterMoment(header: string | null, now: Date): Date | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return new Date(now.getTime() + Number(text) * 1000);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : new Date(date);
+}
+
 /**
  * The queue every change of the driver travels through: stored first, sent oldest first in
  * single-flight passes. A refusal holds back that trip's later rows; a lost connection or
@@ -23,6 +43,10 @@ export class Outbox extends Observable {
   syncing = false;
   offline = false;
   signedOut = false;
+  /** The last pass met a server in passing trouble (busy, restarting, a gateway timing out). */
+  busy = false;
+  /** No row is sent before this moment: the server asked for a pause (Retry-After). */
+  resumeAt: Date | null = null;
   lastError: string | null = null;
   pending = 0;
   failed = 0;
@@ -37,10 +61,14 @@ export class Outbox extends Observable {
     super();
   }
 
-  async enqueue(item: OutboxItem): Promise<void> {
+  /**
+   * Stores the action, and with it the trip's advanced local copy when there is one, in one
+   * transaction, then starts a pass.
+   */
+  async enqueue(item: OutboxItem, trip: Trip | null = null): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
     await this.db.packPings({ bookingId: item.bookingId });
-    await this.db.add(item);
+    await this.db.recordAction(item, trip);
     await this.refreshCounts();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
@@ -68,6 +96,10 @@ export class Outbox extends Observable {
       await this.db.packPings();
       const batch = await this.db.all();
       const blocked = new Set<string>();
+      if (this.resumeAt !== null && this.clock.now() < this.resumeAt && batch.length > 0) {
+        this.lastError = busyMessage(batch.length);
+        batch.length = 0;
+      }
       for (const item of batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
@@ -80,7 +112,16 @@ export class Outbox extends Observable {
         } catch (error) {
           if (error instanceof NetworkException) {
             this.offline = true;
+            this.busy = false;
             this.lastError = offlineMessage(batch.length);
+            break;
+          }
+          if (error instanceof ServerBusyException) {
+            // Not a refusal: the row waits for a later pass as it would for a signal.
+            this.busy = true;
+            this.offline = false;
+            this.lastError = busyMessage(batch.length);
+            this.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
           if (error instanceof AuthException) {
@@ -105,6 +146,7 @@ export class Outbox extends Observable {
         await this.db.markSent(item.id);
         this.offline = false;
         this.signedOut = false;
+        this.busy = false;
         if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }

@@ -6,10 +6,12 @@ import { SEED } from '../../server/seed';
 import type { TestControls } from '../../server/test_controls';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform, type NodePlatform } from '../platform/node';
+import { NodeSqlDriver, type NodeSqlConnection } from '../platform/node/sqlite';
+import type { SqlConnection, SqlDriver } from '../platform/types';
 import { buildServices, type Services } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException } from './api';
-import { OutboxItem } from './db';
+import { OutboxItem, Ping } from './db';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { netTonsText, photoExtension } from './trips';
@@ -267,6 +269,24 @@ describe('recording', () => {
     expect(services.trips.byId('T1')?.canCapturePod).toBe(false);
   });
 
+  test('an action that cannot be queued leaves the trip as it was', async () => {
+    const arrived = new Trip({ ...ordinary.json, status: 'arrived' });
+    const { root, platform, services } = await start([arrived]);
+    await services.trips.raiseExtra(arrived, 'tolls', '10.00', '', null);
+    await services.outbox.inflight;
+    // The next action gets the id already queued: its row cannot be written.
+    const [taken] = await services.db.all();
+    platform.uuid = () => taken.id;
+    await expect(
+      services.trips.capturePod(arrived, photo(root, 'pod.jpg'), 'M. Botha'),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(services.trips.reportMilestone(arrived, 'delivered')).rejects.toThrow(/UNIQUE/);
+    expect(services.trips.byId('T1')?.status).toBe('arrived');
+    expect(services.trips.byId('T1')?.hasPod).toBe(false);
+    expect((await services.db.trips())[0].hasPod).toBe(false);
+    expect(await services.db.all()).toHaveLength(1);
+  });
+
   test('a photo that cannot be copied fails the action before anything is saved', async () => {
     const { root, services } = await start();
     await expect(
@@ -275,6 +295,105 @@ describe('recording', () => {
     expect(await services.db.all()).toEqual([]);
     expect(services.trips.byId('T1')?.hasPod).toBe(false);
   });
+});
+
+/**
+ * SQLite that dies at the n-th statement after `arm`: that statement and every later one fail,
+ * and the file is closed as a killed process leaves it (an open transaction rolled back).
+ */
+class DyingSql implements SqlDriver {
+  private readonly inner = new NodeSqlDriver();
+  private countdown: number | null = null;
+  died = false;
+
+  arm(n: number): void {
+    this.countdown = n;
+  }
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = (await this.inner.open(path)) as NodeSqlConnection;
+    const step = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (!this.died && this.countdown !== null && --this.countdown === 0) {
+        this.died = true;
+        connection.database.close();
+      }
+      if (this.died) throw new Error('killed');
+      return work();
+    };
+    return {
+      exec: (sql) => step(() => connection.exec(sql)),
+      run: (sql, params) => step(() => connection.run(sql, params)),
+      all: (sql, params) => step(() => connection.all(sql, params)),
+    };
+  }
+}
+
+describe('a crash while recording', () => {
+  const arrived = new Trip({ ...ordinary.json, status: 'arrived' });
+  const cases: [
+    string,
+    Trip,
+    (s: Services, root: string) => Promise<void>,
+    (t: Trip) => boolean,
+  ][] = [
+    [
+      'a milestone',
+      ordinary,
+      (s) => s.trips.reportMilestone(ordinary, 'en_route_pickup'),
+      (t) => t.status === 'en_route_pickup',
+    ],
+    [
+      'a POD',
+      arrived,
+      (s, root) => s.trips.capturePod(arrived, photo(root, 'pod.jpg'), 'M. Botha'),
+      (t) => t.hasPod,
+    ],
+  ];
+
+  test.each(cases)(
+    '%s at any statement: the trip shows it done only when it is queued',
+    async (_, trip, record, done) => {
+      const outcomes = new Set<string>();
+      for (let n = 1; ; n++) {
+        const root = join(tempDir(), 'kill-' + n);
+        const platform = { ...nodePlatform(root, { clock: { now: () => moment } }) };
+        const sql = new DyingSql();
+        const services = buildServices(
+          { ...platform, sql },
+          { builtInUrl: await deadAddress(), fixTimeoutMs: 100 },
+        );
+        await services.db.saveTrip(trip);
+        await services.db.insertPing(
+          new Ping(trip.id, -26.1, 28.1, null, null, new Date(moment.getTime() - 60_000)),
+        );
+        await services.trips.loadCached();
+        sql.arm(n);
+        const failure = await record(services, root).then(
+          () => null,
+          (error: Error) => error,
+        );
+        if (!sql.died) {
+          expect(failure).toBeNull();
+          await services.outbox.inflight?.catch(() => undefined);
+          break;
+        }
+
+        // The next start over the same files.
+        const again = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+        await again.trips.loadCached();
+        const rows = await again.db.all();
+        const action = rows.filter((row) => row.kind !== 'tracking');
+        const shownDone = done(again.trips.byId(trip.id)!);
+        expect([n, shownDone]).toEqual([n, action.length === 1]);
+        // A photo copy stays exactly when its row names it.
+        expect(photoCopies(root).map((name) => join(root, 'documents', 'outbox', name))).toEqual(
+          action.flatMap((row) => (row.filePath === null ? [] : [row.filePath])),
+        );
+        outcomes.add(shownDone ? 'recorded' : 'not recorded');
+      }
+      expect([...outcomes].sort()).toEqual(['not recorded', 'recorded']);
+    },
+  );
 });
 
 describe('the server copy of a trip', () => {

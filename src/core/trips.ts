@@ -116,9 +116,16 @@ export class TripsController extends Observable {
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
     const item = this._item(id, trip, 'status', payload, null, now);
-    await this._replace(TripRules.afterMilestone(trip, milestone, now));
-    await this._trackingRule(trip, milestone);
-    await this.outbox.enqueue(item);
+    // Tracking starts before the action is stored: a crash in between leaves a stored trip id
+    // that the next start's resume judges by the trip as it was.
+    const started = await this._startTrackingFor(trip, milestone);
+    try {
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now));
+    } catch (error) {
+      if (started) await this.location.stopTracking();
+      throw error;
+    }
+    if (milestone === 'delivered') await this.location.stopTracking();
   }
 
   async recordWeighing(
@@ -139,8 +146,7 @@ export class TripsController extends Observable {
     };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'weighbridge', payload, filePath, now);
-    await this._replace(TripRules.afterWeighing(trip, stage, loadedTons));
-    await this.outbox.enqueue(item);
+    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
   }
 
   async capturePod(trip: Trip, photoPath: string | null, signedByName: string): Promise<void> {
@@ -149,8 +155,7 @@ export class TripsController extends Observable {
     const payload: JsonObject = { signed_by_name: signedByName };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'pod', payload, filePath, now);
-    await this._replace(TripRules.afterPod(trip));
-    await this.outbox.enqueue(item);
+    await this._record(item, TripRules.afterPod(trip));
   }
 
   async reportIncident(
@@ -168,7 +173,7 @@ export class TripsController extends Observable {
     if (policeCaseNumber !== '') payload.police_case_number = policeCaseNumber;
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'incident', payload, filePath, now);
-    await this.outbox.enqueue(item);
+    await this._record(item, null);
   }
 
   async raiseExtra(
@@ -183,7 +188,7 @@ export class TripsController extends Observable {
     const payload: JsonObject = { cost_type: costType, amount, description };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'extra', payload, filePath, now);
-    await this.outbox.enqueue(item);
+    await this._record(item, null);
   }
 
   async clearLocal(): Promise<void> {
@@ -236,14 +241,33 @@ export class TripsController extends Observable {
     return copy;
   }
 
-  private async _trackingRule(trip: Trip, milestone: string): Promise<void> {
-    if (milestone === 'delivered') {
-      await this.location.stopTracking();
-    } else if (milestone === 'en_route_pickup' || !this.location.isTracking) {
-      // A driver who skipped "en route", or whose tracking did not survive a restart, is
-      // tracked from the next milestone on.
-      await this.location.startTracking(trip.id, trip.reference);
+  /**
+   * Queues the action together with the trip's advanced copy (none for incidents and extras),
+   * then shows the change. A failure before the commit leaves the trip as it was.
+   */
+  private async _record(item: OutboxItem, advanced: Trip | null): Promise<void> {
+    try {
+      await this.outbox.enqueue(item, advanced);
+    } catch (error) {
+      // The copy is no longer on its way into the queue: the next sweep keeps it only if a row
+      // names it (the failure may have come after the commit).
+      if (item.filePath !== null) this.copiesMade.delete(item.filePath);
+      throw error;
     }
+    if (advanced === null) return;
+    this.trips = await this.db.trips();
+    this.notify();
+  }
+
+  /** Whether this milestone started tracking (it was not running for the trip before). */
+  private async _startTrackingFor(trip: Trip, milestone: string): Promise<boolean> {
+    if (milestone === 'delivered') return false;
+    if (milestone !== 'en_route_pickup' && this.location.isTracking) return false;
+    // A driver who skipped "en route", or whose tracking did not survive a restart, is
+    // tracked from the next milestone on.
+    const before = this.location.trackedTripId;
+    await this.location.startTracking(trip.id, trip.reference);
+    return before !== trip.id && this.location.trackedTripId === trip.id;
   }
 
   private _item(
