@@ -32,7 +32,10 @@ export interface BuildOptions {
 
 /** The composition root: builds the services in their fixed order and links them. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): Services {
-  const tokenStore = new TokenStore(platform.secureStore, options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl);
+  const tokenStore = new TokenStore(
+    platform.secureStore,
+    options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl,
+  );
   const api = new ApiClient(tokenStore, platform.http, platform.files, {
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
@@ -46,6 +49,12 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const trips = new TripsController(db, api, outbox, location, platform);
   // Installs its sign-out reaction as the client's onSignedOut.
   const session = new Session(tokenStore, api);
+  // Queued work belongs to the driver who recorded it; nobody's positions are recorded while
+  // nobody is signed in.
+  outbox.accountOf = () => session.account;
+  session.subscribe(() => {
+    if (!session.loading && session.user === null) void location.pause();
+  });
   return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
 }
 

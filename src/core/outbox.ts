@@ -7,6 +7,7 @@ import {
   type ApiTransport,
 } from './api';
 import type { LocalDb, OutboxItem } from './db';
+import { trackingMetaKey } from './location';
 import type { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
@@ -40,6 +41,15 @@ export function retryAfterMoment(header: string | null, now: Date): Date | null 
  */
 export class Outbox extends Observable {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
+  /**
+   * The signed-in account, or null; installed by the composition root. Without it every row
+   * counts as the current driver's.
+   */
+  accountOf?: () => string | null;
+  /** Trips whose queued work belongs to another account than the signed-in one. */
+  heldTrips: ReadonlySet<string> = new Set();
+  /** Rows waiting for the driver who recorded them (not counted in `pending` or `failed`). */
+  held = 0;
   syncing = false;
   offline = false;
   signedOut = false;
@@ -68,7 +78,7 @@ export class Outbox extends Observable {
   async enqueue(item: OutboxItem, trip: Trip | null = null): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
     await this.db.packPings({ bookingId: item.bookingId });
-    await this.db.recordAction(item, trip);
+    await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
     await this.refreshCounts();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
@@ -94,8 +104,14 @@ export class Outbox extends Observable {
     this.notify();
     try {
       await this.db.packPings();
-      const batch = await this.db.all();
+      const batch = await this._mine(await this.db.all());
       const blocked = new Set<string>();
+      if (batch === null) {
+        // Nobody is signed in: every row waits for its driver.
+        this.signedOut = true;
+        this.lastError = signedOutMessage;
+        return;
+      }
       if (this.resumeAt !== null && this.clock.now() < this.resumeAt && batch.length > 0) {
         this.lastError = busyMessage(batch.length);
         batch.length = 0;
@@ -151,6 +167,7 @@ export class Outbox extends Observable {
           this._handOver(item.bookingId, answer);
         }
       }
+      await this._forgetDoneTrips();
       this.lastSync = this.clock.now();
     } finally {
       this.syncing = false;
@@ -161,9 +178,22 @@ export class Outbox extends Observable {
   async refreshCounts(): Promise<void> {
     const rows = await this.db.all();
     let failed = 0;
-    for (const row of rows) if (row.state === 'failed') failed += 1;
+    let held = 0;
+    const heldTrips = new Set<string>();
+    if (this.accountOf) {
+      const account = this.accountOf();
+      for (const [trip, owner] of Object.entries(await this.db.tripAccounts())) {
+        if (owner !== account) heldTrips.add(trip);
+      }
+    }
+    for (const row of rows) {
+      if (heldTrips.has(row.bookingId)) held += 1;
+      else if (row.state === 'failed') failed += 1;
+    }
+    this.heldTrips = heldTrips;
+    this.held = held;
     this.failed = failed;
-    this.pending = rows.length - failed;
+    this.pending = rows.length - failed - held;
     this.notify();
   }
 
@@ -181,6 +211,26 @@ export class Outbox extends Observable {
 
   items(): Promise<OutboxItem[]> {
     return this.db.all();
+  }
+
+  /**
+   * The rows the signed-in driver may send, in queue order; null when nobody is signed in. A
+   * row of a trip no account holds yet (queued before accounts were recorded) is claimed.
+   */
+  private async _mine(rows: OutboxItem[]): Promise<OutboxItem[] | null> {
+    if (!this.accountOf) return rows;
+    const account = this.accountOf();
+    if (account === null) return rows.length === 0 ? rows : null;
+    const accounts = await this.db.claimTrips(
+      rows.map((row) => row.bookingId),
+      account,
+    );
+    return rows.filter((row) => accounts[row.bookingId] === account);
+  }
+
+  /** A trip with no rows, no stored positions and no tracking belongs to nobody any more. */
+  private async _forgetDoneTrips(): Promise<void> {
+    if (this.accountOf) await this.db.forgetIdleTrips(trackingMetaKey);
   }
 
   /**

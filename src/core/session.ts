@@ -87,6 +87,13 @@ export class Session extends Observable {
     this.notify();
   }
 
+  /** Who is signed in, as queued work records it: the driver's id (else phone), or null. */
+  get account(): string | null {
+    if (!this.user) return null;
+    const id = this.user.id ?? this.user.phone;
+    return id === undefined || id === null ? '' : textOf(id);
+  }
+
   get displayName(): string {
     if (!this.user) return '';
     return `${textOf(this.user.first_name)} ${textOf(this.user.last_name)}`.trim();

@@ -277,10 +277,14 @@ describe('recording', () => {
     // The next action gets the id already queued: its row cannot be written.
     const [taken] = await services.db.all();
     platform.uuid = () => taken.id;
+    // Matched by message: the addon's error class may come from another module registry.
+    const unique = { message: expect.stringMatching(/UNIQUE/) };
     await expect(
       services.trips.capturePod(arrived, photo(root, 'pod.jpg'), 'M. Botha'),
-    ).rejects.toThrow(/UNIQUE/);
-    await expect(services.trips.reportMilestone(arrived, 'delivered')).rejects.toThrow(/UNIQUE/);
+    ).rejects.toMatchObject(unique);
+    await expect(services.trips.reportMilestone(arrived, 'delivered')).rejects.toMatchObject(
+      unique,
+    );
     expect(services.trips.byId('T1')?.status).toBe('arrived');
     expect(services.trips.byId('T1')?.hasPod).toBe(false);
     expect((await services.db.trips())[0].hasPod).toBe(false);
@@ -562,6 +566,65 @@ describe('against the development server', () => {
       .controls.requests.filter((request) => request.path.startsWith('/api/bookings/'))
       .map((request) => [request.path, request.status, request.headers['idempotency-key']]);
   }
+
+  test('a shared phone: queued work waits for the driver who recorded it', async () => {
+    const root = tempDir();
+    const phone = await signedIn(root);
+    const { trips, outbox, session, location, db } = phone;
+    const signInAs = async (driver: (typeof SEED.drivers)[number]) => {
+      await session.signInWithPassword(driver.phone, dev().demoPassword);
+      await trips.loadCached();
+      await trips.refresh();
+    };
+    const shown = () => trips.trips.map((trip) => trip.id);
+    await trips.loadCached();
+    await trips.refresh();
+
+    // Driver A works offline, then signs out with the queue.
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    phone.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 0 });
+    await trips.raiseExtra(trips.byId(bulkId)!, 'tolls', '55.00', 'N3', null);
+    await outbox.inflight;
+    await db.getMeta('barrier'); // after the ping's insert
+    await session.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(location.isTracking).toBe(false);
+    expect(await db.getMeta(trackingMetaKey)).toBe(ordinaryId);
+    dev().controls.clearFaults();
+    dev().controls.clearRequests();
+
+    // Driver B signs in on the same phone and works.
+    await signInAs(SEED.drivers[1]);
+    expect(shown()).toEqual(expect.arrayContaining([SEED.trips.otherDriver]));
+    expect(shown()).not.toContain(ordinaryId);
+    expect(shown()).not.toContain(bulkId);
+    expect(location.isTracking).toBe(false);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
+    await trips.reportIncident(trips.byId(SEED.trips.otherDriver)!, 'other', 'Queue', null, '');
+    await outbox.inflight;
+    await outbox.flush();
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      ['/api/bookings/', 200],
+      [`/api/bookings/${SEED.trips.otherDriver}/incidents`, 201],
+    ]);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
+    await session.signOut();
+    dev().controls.clearRequests();
+
+    // Driver A again: the queue goes out under A, in order, and tracking resumes.
+    await signInAs(thabo);
+    expect(location.trackedTripId).toBe(ordinaryId);
+    // The refresh at sign-in sends them before it reads the list.
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      [`/api/bookings/${ordinaryId}/status`, 200],
+      [`/api/bookings/${bulkId}/extras`, 201],
+      [`/api/bookings/${ordinaryId}/tracking`, 201],
+      ['/api/bookings/', 200],
+    ]);
+    expect(await db.all()).toEqual([]);
+    expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+  });
 
   test('actions recorded offline survive a restart and go out once, in order, per trip', async () => {
     const root = tempDir();

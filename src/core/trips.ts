@@ -2,7 +2,7 @@ import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
 import { OutboxItem, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
-import type { LocationService } from './location';
+import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
 import { Observable } from './observable';
 import type { Outbox } from './outbox';
@@ -78,10 +78,22 @@ export class TripsController extends Observable {
   }
 
   async loadCached(): Promise<void> {
-    this.trips = await this.db.trips();
+    await this.outbox.refreshCounts();
+    this.trips = await this._shown();
     this.notify();
-    await this.location.resume(this.trips);
+    // Another driver's tracked trip waits for them, stored id and all.
+    const tracked = await this.db.getMeta(trackingMetaKey);
+    if (tracked === null || !this.outbox.heldTrips.has(tracked)) {
+      await this.location.resume(this.trips);
+    }
     await this._sweepPhotoCopies();
+  }
+
+  /** The cached trips this driver may see: not those whose queued work is another driver's. */
+  private async _shown(): Promise<Trip[]> {
+    const held = this.outbox.heldTrips;
+    const trips = await this.db.trips();
+    return held.size === 0 ? trips : trips.filter((trip) => !held.has(trip.id));
   }
 
   async refresh(): Promise<void> {
@@ -93,7 +105,7 @@ export class TripsController extends Observable {
       const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
       const keep = new Set(await this.db.bookingsWithPendingActions());
       await this.db.replaceTrips(fromServer, keep);
-      this.trips = await this.db.trips();
+      this.trips = await this._shown();
       this.error = null;
     } catch (error) {
       const message = _refreshError(error);
@@ -200,7 +212,7 @@ export class TripsController extends Observable {
 
   async _replace(trip: Trip): Promise<void> {
     await this.db.saveTrip(trip);
-    this.trips = await this.db.trips();
+    this.trips = await this._shown();
     this.notify();
   }
 
@@ -255,7 +267,7 @@ export class TripsController extends Observable {
       throw error;
     }
     if (advanced === null) return;
-    this.trips = await this.db.trips();
+    this.trips = await this._shown();
     this.notify();
   }
 
