@@ -41,6 +41,8 @@ export function retryAfterMoment(header: string | null, now: Date): Date | null 
  */
 export class Outbox extends Observable {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
+  /** Hears the trip of every accepted row, as soon as its row is gone. */
+  onAccepted?: (bookingId: string) => void;
   /**
    * The signed-in account, or null; installed by the composition root. Without it every row
    * counts as the current driver's.
@@ -163,6 +165,7 @@ export class Outbox extends Observable {
         this.offline = false;
         this.signedOut = false;
         this.busy = false;
+        this.onAccepted?.(item.bookingId);
         if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }

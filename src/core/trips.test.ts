@@ -567,6 +567,37 @@ describe('against the development server', () => {
       .map((request) => [request.path, request.status, request.headers['idempotency-key']]);
   }
 
+  test('an action accepted while the list downloads is not rolled back by that list', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, outbox } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    // The list is read at once but reaches the phone half a second later.
+    dev().controls.setFaults({ answerDelay: { ms: 500, path: '/api/bookings/' } });
+    dev().controls.clearRequests();
+    const refreshing = trips.refresh();
+    while (!apiRequests().some(([path]) => path === '/api/bookings/')) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await outbox.inflight;
+    expect(await phone.db.all()).toEqual([]);
+    await refreshing;
+
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      ['/api/bookings/', 200],
+      [`/api/bookings/${ordinaryId}/status`, 200],
+    ]);
+    expect((await serverTrip(ordinaryId)).status).toBe('en_route_pickup');
+    expect(trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+    expect(trips.byId(ordinaryId)?.nextMilestones).not.toContain('en_route_pickup');
+
+    // The next refresh takes the server's copy again.
+    dev().controls.clearFaults();
+    await trips.refresh();
+    expect(trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+  });
+
   test('a shared phone: queued work waits for the driver who recorded it', async () => {
     const root = tempDir();
     const phone = await signedIn(root);

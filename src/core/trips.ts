@@ -65,6 +65,8 @@ export class TripsController extends Observable {
   error: string | null = null;
   /** Photo copies made by this process (see `_sweepPhotoCopies`). */
   private readonly copiesMade = new Set<string>();
+  /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
+  private readonly sentDuringDownload = new Set<Set<string>>();
 
   constructor(
     readonly db: LocalDb,
@@ -75,6 +77,9 @@ export class TripsController extends Observable {
   ) {
     super();
     outbox.onServerTrip = (id, json) => this._applyServerTrip(id, json);
+    outbox.onAccepted = (id) => {
+      for (const sent of this.sentDuringDownload) sent.add(id);
+    };
   }
 
   async loadCached(): Promise<void> {
@@ -102,9 +107,19 @@ export class TripsController extends Observable {
     try {
       // Queued actions reach the server before its list is read.
       await this.outbox.flush();
-      const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
-      const keep = new Set(await this.db.bookingsWithPendingActions());
-      await this.db.replaceTrips(fromServer, keep);
+      // A list read while an action was being accepted predates it: the trips with rows before
+      // the download, or sent during it, keep their local copy.
+      const sent = new Set<string>();
+      this.sentDuringDownload.add(sent);
+      try {
+        const before = await this.db.bookingsWithPendingActions();
+        const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
+        const keep = new Set([...before, ...(await this.db.bookingsWithPendingActions())]);
+        for (const id of sent) keep.add(id);
+        await this.db.replaceTrips(fromServer, keep);
+      } finally {
+        this.sentDuringDownload.delete(sent);
+      }
       this.trips = await this._shown();
       this.error = null;
     } catch (error) {
