@@ -72,9 +72,12 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('kills survived (SIGKILL)', (s) => s.kills);
   const windows = new Set([...Object.keys(totals.all.killsAt)].sort());
   for (const at of windows) row(`  killed at: ${at}`, (s) => s.killsAt[at] ?? 0);
+  row('shared-phone days (two drivers, one phone)', (s) => s.sharedDays);
+  row('interrupted actions shown done after the restart (not done again)', (s) => s.shownDone);
+  row('interrupted actions not shown done (done again, fresh ids)', (s) => s.redone);
   row('actions recorded', (s) => s.actions);
   row('actions on the server', (s) => s.actionsSent);
-  row('actions lost', (s) => s.actionsLost);
+  row('actions lost (shown done on the phone, never on the server)', (s) => s.actionsLost);
   row('actions doubled', (s) => s.actionsDoubled);
   row('actions out of order', (s) => s.actionsOutOfOrder);
   row('positions recorded', (s) => s.positions);
@@ -83,6 +86,7 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('positions doubled', (s) => s.positionsDoubled);
   row('positions out of order', (s) => s.positionsOutOfOrder);
   row('requests sent again under the same key', (s) => s.resent);
+  row('actions sent under the wrong driver', (s) => s.wrongDriver);
   for (const [kind, name] of FAULT_NAMES) row(`fault: ${name}`, (s) => s.faults[kind] ?? 0);
   row('requests the faults hit', (s) => s.faultedRequests);
   row('refused rows (failed, trip held, retried)', (s) => s.refusedRows);

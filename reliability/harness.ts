@@ -15,7 +15,7 @@ import {
 import { INJECTED_REFUSAL } from './driver';
 import { pauseWindows, type PauseWindow } from './instrument';
 import { freePort, ServerProcess, startDriver } from './processes';
-import { seeded, workingDay } from './script';
+import { seeded, sharedPhoneDay, workingDay } from './script';
 
 export type FaultKind =
   | 'drop'
@@ -30,6 +30,8 @@ export type FaultKind =
 
 export interface RoundOptions {
   kind: 'crash' | 'fault';
+  /** The working day of one driver, or a shared phone's day of two (crash rounds). */
+  day?: 'working' | 'shared';
   seed: number;
   actions: number;
   positions: number;
@@ -59,6 +61,13 @@ export interface RoundResult {
   positionsDoubled: number;
   positionsOutOfOrder: number;
   resent: number;
+  /** Action requests the server answered "not found": sent under another driver's token. */
+  wrongDriver: number;
+  /** Interrupted action steps the phone showed done after a restart (the driver went on). */
+  shownDone: number;
+  /** Interrupted action steps the phone did not show done (the driver did them again). */
+  redone: number;
+  sharedDays: number;
   refusedRows: number;
   sessionsEnded: number;
   signIns: number;
@@ -87,6 +96,10 @@ export function zeroFigures(): Omit<RoundResult, 'kind'> {
     positionsDoubled: 0,
     positionsOutOfOrder: 0,
     resent: 0,
+    wrongDriver: 0,
+    shownDone: 0,
+    redone: 0,
+    sharedDays: 0,
     refusedRows: 0,
     sessionsEnded: 0,
     signIns: 0,
@@ -114,10 +127,13 @@ const AIMED: PauseWindow[] = [
   'packing',
   'packing',
   'trip-saved',
+  'trip-saved',
   'photo-copy',
   'token-save',
   'token-save',
 ];
+// A shared phone's day also signs out twice with a queue.
+const AIMED_SHARED: PauseWindow[] = [...AIMED, 'sign-out', 'sign-out', 'sign-out'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -127,13 +143,18 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
   const dir = options.dir;
   const phoneDir = join(dir, 'phone');
   mkdirSync(phoneDir, { recursive: true });
-  const script = workingDay({
-    seed: options.seed,
-    actions: options.actions,
-    positions: options.positions,
-    signIn: options.seed % 2 ? 'password' : 'code',
-    start: new Date(Date.now() - 12 * 3600_000),
-  });
+  const shared = options.day === 'shared';
+  const start = new Date(Date.now() - 12 * 3600_000);
+  const script = shared
+    ? sharedPhoneDay({ seed: options.seed, start, positions: Math.min(options.positions, 400) })
+    : workingDay({
+        seed: options.seed,
+        actions: options.actions,
+        positions: options.positions,
+        signIn: options.seed % 2 ? 'password' : 'code',
+        start,
+      });
+  const aimedAt = shared ? AIMED_SHARED : AIMED;
   const scriptPath = join(dir, 'day.json');
   writeFileSync(scriptPath, JSON.stringify(script));
   const serverDb = join(dir, 'server.sqlite');
@@ -181,6 +202,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
   };
 
   const result: RoundResult = { kind: options.kind, ...zeroFigures() };
+  if (shared) result.sharedDays = 1;
   const late = () => options.deadline !== undefined && Date.now() > options.deadline;
   const driverArgs = { dir: phoneDir, server: server.url, script: scriptPath };
   let completed = false;
@@ -197,7 +219,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       let killsLeft = options.kills ?? 0;
       for (;;) {
         const aimed = killsLeft > 0 && !late() && random() < 0.5;
-        const window = AIMED[Math.floor(random() * AIMED.length)];
+        const window = aimedAt[Math.floor(random() * aimedAt.length)];
         const pause = aimed ? `${window}:${1 + Math.floor(random() * 3)}:15000` : undefined;
         const life = startDriver({ ...driverArgs, paceMs: pace, pause }, driverLog);
         result.lives += 1;
@@ -297,6 +319,12 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     for (const event of events) {
       if (event.kind === 'violation') result.problems.push(`driver: ${event.what}`);
     }
+    for (const event of events) {
+      if (event.kind === 'resumed') {
+        if (event.shownDone) result.shownDone += 1;
+        else result.redone += 1;
+      }
+    }
     const refusedIds = new Set(events.flatMap((e) => (e.kind === 'refused' ? [e.id] : [])));
     result.refusedRows = refusedIds.size;
 
@@ -312,6 +340,10 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     const keys = new Map<string, number>();
     for (const request of seen) {
       if (request.fault) result.faultedRequests += 1;
+      if (request.status === 404 && isActionPath(request.path)) {
+        result.wrongDriver += 1;
+        result.problems.push(`${request.path} was sent under a driver it does not belong to`);
+      }
       if (request.key) keys.set(request.key, (keys.get(request.key) ?? 0) + 1);
     }
     for (const count of keys.values()) result.resent += count - 1;
@@ -428,6 +460,12 @@ async function injectFaults(
     }
   }
   if (server.running) await server.control('DELETE', '/__test/faults').catch(() => undefined);
+}
+
+const actionPath = /^\/api\/bookings\/[^/]+\/(status|tracking|weighbridge|pod|incidents|extras)$/;
+
+function isActionPath(path: string): boolean {
+  return actionPath.test(path.split('?')[0]);
 }
 
 export function pauseWindowNames(): readonly string[] {
