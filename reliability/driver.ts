@@ -273,9 +273,6 @@ export class Driver {
           await this.signOut();
         }
         if (this.services.session.user === null) await this.signIn(index);
-        // A new driver's trips list opens as the screen does: cache first, then the counts.
-        await this.services.trips.loadCached();
-        await this.services.outbox.refreshCounts();
         return;
       }
       case 'signOut':
@@ -320,6 +317,10 @@ export class Driver {
       await sleep(300);
     }
     this.event({ kind: 'signed-in', at: Date.now(), step: index });
+    // The trips list opens after every sign-in, as the screen does: the cache (which resumes
+    // the driver's tracking), then the counts.
+    await this.services.trips.loadCached();
+    await this.services.outbox.refreshCounts();
   }
 
   /** Refreshes until the list holds trips: the day cannot start on an empty cache. */
@@ -508,7 +509,6 @@ export class Driver {
         this.phone = phones[(phones.indexOf(this.phone) + 1) % phones.length];
         await this.signOut();
         await this.signIn(-1);
-        await this.services.trips.loadCached();
         continue;
       }
       const left = (await outbox.items()).length;

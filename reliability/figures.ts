@@ -73,8 +73,8 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   const windows = new Set([...Object.keys(totals.all.killsAt)].sort());
   for (const at of windows) row(`  killed at: ${at}`, (s) => s.killsAt[at] ?? 0);
   row('shared-phone days (two drivers, one phone)', (s) => s.sharedDays);
-  row('interrupted actions shown done after the restart (not done again)', (s) => s.shownDone);
-  row('interrupted actions not shown done (done again, fresh ids)', (s) => s.redone);
+  row('actions first after a restart, shown done (not done again)', (s) => s.shownDone);
+  row('actions first after a restart, not shown done (done, fresh ids)', (s) => s.redone);
   row('actions recorded', (s) => s.actions);
   row('actions on the server', (s) => s.actionsSent);
   row('actions lost (shown done on the phone, never on the server)', (s) => s.actionsLost);

@@ -63,9 +63,9 @@ export interface RoundResult {
   resent: number;
   /** Action requests the server answered "not found": sent under another driver's token. */
   wrongDriver: number;
-  /** Interrupted action steps the phone showed done after a restart (the driver went on). */
+  /** Action steps first after a restart that the phone showed done (the driver went on). */
   shownDone: number;
-  /** Interrupted action steps the phone did not show done (the driver did them again). */
+  /** Action steps first after a restart that the phone did not show done (the driver did them). */
   redone: number;
   sharedDays: number;
   refusedRows: number;
