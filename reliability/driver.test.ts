@@ -99,7 +99,7 @@ test('after a crash the driver goes on from what the phone shows', async () => {
   const tally = checkServer(script, join(dir(), 'server.sqlite'));
   expect(tally.problems).toEqual([]);
   expect([tally.actionsSent, tally.positionsSent]).toEqual([tally.actions, tally.positions]);
-  expect(checkPhone(join(dir(), 'phone'), script, new Set(tally.sentSteps))).toEqual({
+  expect(checkPhone(join(dir(), 'phone'))).toEqual({
     orphanCopies: 0,
     problems: [],
   });

@@ -92,7 +92,7 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('refused rows (failed, trip held, retried)', (s) => s.refusedRows);
   row('sessions ended (each on a spent refresh token)', (s) => s.sessionsEnded);
   row('sign-ins', (s) => s.signIns);
-  row('photo copies left by a kill in the delete window', (s) => s.orphanCopies);
+  row('photo copies left on the phone', (s) => s.orphanCopies);
   row('tokens found in files or console output', (s) => s.tokenLeaks);
   row('driver crashes', (s) => s.crashes);
   row('problems', (s) => s.problems.length);

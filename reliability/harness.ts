@@ -307,7 +307,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       const { problems, sentSteps, ...figures } = tally;
       Object.assign(result, figures);
       result.problems.push(...problems);
-      const phone = checkPhone(phoneDir, script, new Set(sentSteps));
+      const phone = checkPhone(phoneDir);
       result.orphanCopies = phone.orphanCopies;
       result.problems.push(...phone.problems);
     }
