@@ -50,7 +50,7 @@ const FAULT_NAMES: [FaultKind, string][] = [
   ['drop', 'connection dropped before the server read it'],
   ['lost-answer', 'answer lost after the server applied it'],
   ['refuse-422', 'action refused with 422'],
-  ['refuse-500', 'action refused with 500'],
+  ['server-busy', 'action answered 500 or 503 with Retry-After (server busy)'],
   ['captive-portal', 'captive portal (200 with an HTML page)'],
   ['latency', 'answers slower than the request limit'],
   ['token-expiry', 'every access token expired (401 storm)'],

@@ -12,6 +12,7 @@ import {
   readEvents,
   storedTokens,
 } from './checks';
+import { serverBusyStatuses } from '../src/core/api';
 import { INJECTED_REFUSAL } from './driver';
 import { pauseWindows, type PauseWindow } from './instrument';
 import { freePort, ServerProcess, startDriver } from './processes';
@@ -21,7 +22,7 @@ export type FaultKind =
   | 'drop'
   | 'lost-answer'
   | 'refuse-422'
-  | 'refuse-500'
+  | 'server-busy'
   | 'captive-portal'
   | 'latency'
   | 'token-expiry'
@@ -330,8 +331,11 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
 
     for (const event of events) {
       if (event.kind !== 'answer') continue;
-      // A tracking batch refused with 400 is dropped by design; every other refusal holds.
+      // A tracking batch refused with 400 is dropped by design, and a busy server refused
+      // nothing (such a row failed would show its text among the refusals, a violation);
+      // every other refusal holds.
       const dropped = event.status === 400 && event.path.endsWith('/tracking');
+      if (serverBusyStatuses.has(event.status)) continue;
       if (dropped || (event.key !== null && refusedIds.has(event.key))) continue;
       result.problems.push(
         `a refusal (${event.status}) the app heard did not leave its row failed`,
@@ -386,7 +390,7 @@ async function injectFaults(
     ['drop', 3],
     ['lost-answer', 3],
     ['refuse-422', 2],
-    ['refuse-500', 2],
+    ['server-busy', 2],
     ['captive-portal', 2],
     ['latency', 1],
     ['token-expiry', 2],
@@ -417,13 +421,19 @@ async function injectFaults(
           await server.control('POST', '/__test/faults', { drop: { count: n, afterApply: true } });
           break;
         case 'refuse-422':
-        case 'refuse-500':
+          await server.control('POST', '/__test/faults', {
+            refuse: { count: n, status: 422, match: actions, body: { detail: INJECTED_REFUSAL } },
+          });
+          break;
+        case 'server-busy':
+          // Passing trouble, not a refusal: the rows must stay pending and go later.
           await server.control('POST', '/__test/faults', {
             refuse: {
               count: n,
-              status: kind === 'refuse-422' ? 422 : 500,
+              status: random() < 0.5 ? 500 : 503,
               match: actions,
-              body: { detail: INJECTED_REFUSAL },
+              body: { detail: 'Injected busy server' },
+              headers: { 'Retry-After': '1' },
             },
           });
           break;
