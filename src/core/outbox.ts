@@ -114,11 +114,10 @@ export class Outbox extends Observable {
         this.lastError = signedOutMessage;
         return;
       }
-      if (this.resumeAt !== null && this.clock.now() < this.resumeAt && batch.length > 0) {
-        this.lastError = busyMessage(batch.length);
-        batch.length = 0;
-      }
-      for (const item of batch) {
+      // The server asked for a pause: the rows wait, as after its busy answer.
+      const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
+      if (paused && batch.length > 0) this.lastError = busyMessage(batch.length);
+      for (const item of paused ? [] : batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
           continue;
