@@ -657,6 +657,25 @@ describe('against the development server', () => {
     expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
   });
 
+  test('a session the server ends keeps tracking; another driver signing in pauses it', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, location, db, tokenStore } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await phone.outbox.inflight;
+    // Tokens the server no longer knows: the renewal is refused and the session ends.
+    await tokenStore.saveTokens('spent-access', 'spent-refresh');
+    await trips.refresh();
+    expect(session.user).toBeNull();
+    expect(location.trackedTripId).toBe(ordinaryId);
+
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    await trips.loadCached();
+    expect(location.isTracking).toBe(false);
+    expect(await db.getMeta(trackingMetaKey)).toBe(ordinaryId);
+  });
+
   test('actions recorded offline survive a restart and go out once, in order, per trip', async () => {
     const root = tempDir();
     const first = await signedIn(root);

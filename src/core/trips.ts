@@ -88,9 +88,8 @@ export class TripsController extends Observable {
     this.notify();
     // Another driver's tracked trip waits for them, stored id and all.
     const tracked = await this.db.getMeta(trackingMetaKey);
-    if (tracked === null || !this.outbox.heldTrips.has(tracked)) {
-      await this.location.resume(this.trips);
-    }
+    if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
+    else await this.location.resume(this.trips);
     await this._sweepPhotoCopies();
   }
 
