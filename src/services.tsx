@@ -50,6 +50,11 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const trips = new TripsController(db, api, outbox, location, platform);
   // Installs its sign-out reaction as the client's onSignedOut.
   const session = new Session(tokenStore, api);
+  // Queued work belongs to the driver who recorded it. A driver who signs out may hand the
+  // phone on: their tracking pauses until they are back. (A session the server ended keeps
+  // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
+  outbox.accountOf = () => session.account;
+  session.onSignOut = () => location.pause();
   return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
 }
 

@@ -89,6 +89,30 @@ export class Ping {
 
 export const databaseName = 'korvana_driver.db';
 
+/**
+ * Meta key holding, as a JSON object, the account each trip's queued work was recorded under
+ * (trip id → account id), so that another driver on the same phone never sends it.
+ */
+export const accountsMetaKey = 'outbox_accounts';
+
+/** Trip id → the account its queued rows, stored positions and tracking belong to. */
+export type TripAccounts = Record<string, string>;
+
+function _accountsOf(value: SqlValue | undefined): TripAccounts {
+  if (typeof value !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!isJsonObject(parsed)) return {};
+    const accounts: TripAccounts = {};
+    for (const [trip, account] of Object.entries(parsed)) {
+      if (typeof account === 'string') accounts[trip] = account;
+    }
+    return accounts;
+  } catch {
+    return {};
+  }
+}
+
 /** Positions per `tracking` action. */
 
 const schemaVersion = 1;
@@ -153,6 +177,20 @@ function _tripRow(trip: Trip): SqlValue[] {
     trip.id,
     trip.toJsonString(),
     updated === null ? null : format(updated, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+  ];
+}
+
+function _outboxRow(item: OutboxItem): SqlValue[] {
+  return [
+    item.id,
+    item.bookingId,
+    item.kind,
+    JSON.stringify(item.payload),
+    item.filePath,
+    utcIso(item.createdAt),
+    item.attempts,
+    item.lastError,
+    item.state,
   ];
 }
 
@@ -296,18 +334,95 @@ export class LocalDb {
   }
 
   async add(item: OutboxItem): Promise<void> {
-    const params = [
-      item.id,
-      item.bookingId,
-      item.kind,
-      JSON.stringify(item.payload),
-      item.filePath,
-      utcIso(item.createdAt),
-      item.attempts,
-      item.lastError,
-      item.state,
-    ];
+    const params = _outboxRow(item);
     await this._serial((c) => c.run(insertOutbox, params));
+  }
+
+  /**
+   * The trip's new local copy and the action's row in one transaction: after a crash at any
+   * moment the phone shows the action done only if it is also queued.
+   */
+  recordAction(item: OutboxItem, trip: Trip | null, account: string | null = null): Promise<void> {
+    const tripRow = trip === null ? null : _tripRow(trip);
+    const params = _outboxRow(item);
+    return this._transaction(async (c) => {
+      if (tripRow !== null) await c.run(insertTrip, tripRow);
+      await c.run(insertOutbox, params);
+      if (account === null) return;
+      const accounts = _accountsOf(
+        (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]?.value,
+      );
+      // A trip's queued work stays with the account that recorded it first.
+      if (accounts[item.bookingId] !== undefined) return;
+      accounts[item.bookingId] = account;
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        accountsMetaKey,
+        JSON.stringify(accounts),
+      ]);
+    });
+  }
+
+  async tripAccounts(): Promise<TripAccounts> {
+    const rows = await this._serial((c) =>
+      c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]),
+    );
+    return _accountsOf(rows[0]?.value);
+  }
+
+  /** Gives the trips that no account holds yet to `account`; the result is the whole map. */
+  claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts> {
+    return this._updateAccounts(async (accounts) => {
+      let changed = false;
+      for (const trip of trips) {
+        if (accounts[trip] !== undefined) continue;
+        accounts[trip] = account;
+        changed = true;
+      }
+      return changed;
+    });
+  }
+
+  /** Forgets the account of every trip with no outbox row, no stored position and no tracking. */
+  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts> {
+    return this._updateAccounts(async (accounts, c) => {
+      const trips = Object.keys(accounts);
+      if (trips.length === 0) return false;
+      const busy = new Set<SqlValue>();
+      for (const sql of [
+        'SELECT DISTINCT booking_id FROM outbox',
+        'SELECT DISTINCT booking_id FROM pings',
+      ]) {
+        for (const row of await c.all(sql)) busy.add(row.booking_id);
+      }
+      const tracked = await c.all('SELECT value FROM meta WHERE key = ?', [trackedMetaKey]);
+      if (tracked.length > 0) busy.add(tracked[0].value);
+      let changed = false;
+      for (const trip of trips) {
+        if (busy.has(trip)) continue;
+        delete accounts[trip];
+        changed = true;
+      }
+      return changed;
+    });
+  }
+
+  private _updateAccounts(
+    change: (accounts: TripAccounts, c: SqlConnection) => Promise<boolean>,
+  ): Promise<TripAccounts> {
+    return this._transaction(async (c) => {
+      const rows = await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]);
+      const accounts = _accountsOf(rows[0]?.value);
+      if (!(await change(accounts, c))) return accounts;
+      if (Object.keys(accounts).length === 0) {
+        await c.run('DELETE FROM meta WHERE key = ?', [accountsMetaKey]);
+      } else {
+        await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+          accountsMetaKey,
+          JSON.stringify(accounts),
+        ]);
+      }
+      return accounts;
+    });
   }
 
   async all(): Promise<OutboxItem[]> {

@@ -231,6 +231,14 @@ export class LocationService {
     return this._serial(() => this._stop());
   }
 
+  /**
+   * Ends the live updates but keeps the stored trip id, so that `resume` picks the trip up
+   * again when its driver is back (sign-out).
+   */
+  pause(): Promise<void> {
+    return this._serial(() => this._stop({ keepStored: true }));
+  }
+
   resume(trips: readonly Trip[]): Promise<void> {
     return this._serial(async () => {
       const stored = await this.db.getMeta(trackingMetaKey);
@@ -299,7 +307,7 @@ export class LocationService {
     }
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(options: { keepStored?: boolean } = {}): Promise<void> {
     const subscription = this.subscription;
     this.subscription = null;
     this.trackedTripId = null;
@@ -309,6 +317,6 @@ export class LocationService {
       // still arrive in the background are not stored.
       await subscription.remove().catch(() => undefined);
     }
-    await this.db.setMeta(trackingMetaKey, null);
+    if (!options.keepStored) await this.db.setMeta(trackingMetaKey, null);
   }
 }

@@ -67,6 +67,8 @@ export interface HttpResponse {
   status: number;
   /** The whole body, read before the call returns. */
   body: Uint8Array;
+  /** The Retry-After header as sent, when the answer has one. */
+  retryAfter?: string | null;
 }
 
 /**
