@@ -3,7 +3,8 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
 import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './core/config';
-import { LocalDb } from './core/db';
+import type { LocalDb } from './core/db';
+import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
@@ -32,12 +33,16 @@ export interface BuildOptions {
 
 /** The composition root: builds the services in their fixed order and links them. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): Services {
-  const tokenStore = new TokenStore(platform.secureStore, options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl);
+  const tokenStore = new TokenStore(
+    platform.secureStore,
+    options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl,
+  );
   const api = new ApiClient(tokenStore, platform.http, platform.files, {
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
   const transport = new ApiTransport(api);
-  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  // Shared with the tracking task, which may deliver positions before the app is built.
+  const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,

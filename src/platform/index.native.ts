@@ -44,7 +44,16 @@ export const platform: Platform = {
   clock: { now: () => new Date() },
 };
 
-/** Background work the system may start without the app; called from the entry module. */
-export function registerBackgroundTasks(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
-  defineTrackingTask(whenNoApp);
+/**
+ * Background work the system may start without the app; called from the entry module. A task
+ * that cannot be registered is logged, and the app starts without it.
+ */
+export function registerBackgroundTasks(
+  whenNoWatch: (fixes: PositionFix[]) => Promise<void>,
+): void {
+  try {
+    defineTrackingTask(whenNoWatch);
+  } catch (error) {
+    console.warn('Background tracking is not available:', error);
+  }
 }

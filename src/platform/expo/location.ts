@@ -25,7 +25,7 @@ function permissionOf(answer: Location.LocationPermissionResponse): LocationPerm
 /** The parts of expo-location that native and web share. */
 export abstract class ExpoLocationBase implements Pick<
   LocationSource,
-  Exclude<keyof LocationSource, 'watch'>
+  Exclude<keyof LocationSource, 'watch' | 'requestBackgroundPermission' | 'stopLeftoverUpdates'>
 > {
   servicesEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();

@@ -16,6 +16,8 @@ export class SimulatedLocation implements LocationSource {
   /** What `requestPermission` answers; it also becomes the new permission. */
   answerToRequest: LocationPermission = 'granted';
   requests = 0;
+  backgroundRequests = 0;
+  leftoverStops = 0;
   /** The fix `currentPosition` gives; null makes it fail. */
   fix: PositionFix | null = {
     lat: -26.2041,
@@ -43,6 +45,14 @@ export class SimulatedLocation implements LocationSource {
     this.requests += 1;
     this.permissionState = this.answerToRequest;
     return this.permissionState;
+  }
+
+  async requestBackgroundPermission(): Promise<void> {
+    this.backgroundRequests += 1;
+  }
+
+  async stopLeftoverUpdates(): Promise<void> {
+    this.leftoverStops += 1;
   }
 
   currentPosition(): Promise<PositionFix> {

@@ -5,6 +5,11 @@ import type { LocationSource, LocationSubscription, PositionFix, WatchOptions } 
 
 /** The browser's geolocation: updates arrive while the page is open. */
 export class WebLocation extends ExpoLocationBase implements LocationSource {
+  // A browser has no background permission, and its watches end with the page.
+  async requestBackgroundPermission(): Promise<void> {}
+
+  async stopLeftoverUpdates(): Promise<void> {}
+
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,

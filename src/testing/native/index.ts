@@ -56,3 +56,4 @@ export function resetNativeFakes(): void {
 
 export { sendOverLoopback, type NativeFetchRequest, type NativeNetwork } from './fetch';
 export { locationAt, type NativeLocationObject } from './location';
+export { newAppProcess } from './process';
