@@ -1,28 +1,12 @@
-import type * as HeadlessModule from '../../core/headless_tracking';
 import { trackingMetaKey } from '../../core/location';
 import { Trip } from '../../core/models';
 import type * as ServicesModule from '../../services';
-import { locationAt, nativeFakes, newAppProcess, resetNativeFakes } from '../../testing/native';
-import type * as PlatformModule from '../index.native';
+import { locationAt, nativeFakes, resetNativeFakes, startAppProcess } from '../../testing/native';
 import { trackingTaskName } from './location';
 
 afterEach(() => resetNativeFakes());
 
-/** The app as its entry starts it: the tracking task first, then the services. */
-function startApp() {
-  return newAppProcess(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports -- a new process loads them anew */
-    const native = require('../index.native') as typeof PlatformModule;
-    const headless = require('../../core/headless_tracking') as typeof HeadlessModule;
-    const { buildServices } = require('../../services') as typeof ServicesModule;
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    native.registerBackgroundTasks(headless.headlessTracking(native.platform));
-    return {
-      native,
-      services: buildServices(native.platform, { builtInUrl: 'http://127.0.0.1:9' }),
-    };
-  });
-}
+const startApp = () => startAppProcess();
 
 async function pings(services: ServicesModule.Services) {
   return (await services.db.db()).all('SELECT booking_id, lat, lng FROM pings ORDER BY id');
