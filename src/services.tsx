@@ -46,6 +46,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const outbox = new Outbox(db, transport, platform.clock);
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,
+    clock: platform.clock,
   });
   // Installs itself as the outbox's receiver of the server's updated trips.
   const trips = new TripsController(db, api, outbox, location, platform);

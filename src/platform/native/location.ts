@@ -2,7 +2,15 @@ import * as Location from 'expo-location';
 import type * as TaskManagerModule from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
-import type { LocationSource, LocationSubscription, PositionFix, WatchOptions } from '../types';
+import type {
+  LocationSource,
+  LocationSubscription,
+  PositionFix,
+  TrackingConditions,
+  TrackingFix,
+  WatchOptions,
+} from '../types';
+import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
 
@@ -56,6 +64,18 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
 
   stopLeftoverUpdates(): Promise<void> {
     return stopUpdates();
+  }
+
+  get fixes(): readonly TrackingFix[] {
+    return nativeFixes();
+  }
+
+  conditions(): Promise<TrackingConditions> {
+    return nativeConditions();
+  }
+
+  runFix(fix: TrackingFix): Promise<void> {
+    return runNativeFix(fix);
   }
 
   async watch(

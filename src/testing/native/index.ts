@@ -9,6 +9,7 @@ import { FakeLocation } from './location';
 import { expoGlobal } from './native_module';
 import { FakeSecureStore } from './secure_store';
 import { FakeSqlite } from './sqlite';
+import { FakeTrackingSettings } from './tracking_settings';
 
 export interface NativeFakes {
   fetch: FakeNativeFetch;
@@ -17,6 +18,7 @@ export interface NativeFakes {
   secureStore: FakeSecureStore;
   location: FakeLocation;
   device: FakeDevice;
+  trackingSettings: FakeTrackingSettings;
 }
 
 let installed: NativeFakes | null = null;
@@ -34,6 +36,7 @@ export function installNativeFakes(): NativeFakes {
     secureStore: new FakeSecureStore(),
     location: new FakeLocation(),
     device: new FakeDevice(files),
+    trackingSettings: new FakeTrackingSettings(),
   };
   return installed;
 }
@@ -52,6 +55,7 @@ export function resetNativeFakes(): void {
   fakes.secureStore.reset();
   fakes.location.reset();
   fakes.device.reset();
+  fakes.trackingSettings.reset();
 }
 
 export { sendOverLoopback, type NativeFetchRequest, type NativeNetwork } from './fetch';
