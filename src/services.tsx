@@ -3,7 +3,8 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
 import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './core/config';
-import { LocalDb } from './core/db';
+import type { LocalDb } from './core/db';
+import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
@@ -40,7 +41,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
   const transport = new ApiTransport(api);
-  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  // Shared with the tracking task, which may deliver positions before the app is built.
+  const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,

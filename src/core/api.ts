@@ -7,7 +7,7 @@ import {
   type UploadFile,
 } from '../platform/types';
 import { requestTimeoutMs } from './config';
-import type { OutboxItem } from './db';
+import { baseName, locatePhotoCopy, type OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
 export class NetworkException extends Error {
@@ -146,10 +146,6 @@ function messageText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
 /** Waits for `work` for at most `ms`; past that the signal aborts and a NetworkException is thrown. */
 async function withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -214,11 +210,12 @@ export class ApiClient {
     const form = async (): Promise<HttpBody> => {
       // Checked on every attempt: a photo deleted meanwhile is left out, not an error.
       let file: UploadFile | undefined;
-      if (filePath !== null && (await this.files.exists(filePath))) {
+      const path = filePath === null ? null : await locatePhotoCopy(this.files, filePath);
+      if (path !== null) {
         file = {
           field: fileField,
-          path: filePath,
-          fileName: baseName(filePath),
+          path,
+          fileName: baseName(path),
           contentType: 'application/octet-stream',
         };
       }

@@ -237,6 +237,25 @@ function _itemFromRow(row: SqlRow): OutboxItem {
 
 function _ignore(): void {}
 
+/** The folder of the photo copies, under the app's documents directory. */
+export const photoCopiesFolder = 'outbox';
+
+/** The file name of a stored path. */
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Where the photo copy stored as `path` is now, or null when it is gone. Stored paths are
+ * absolute and iOS gives the app a new container path on update and restore, so a copy that
+ * is not at its stored path is looked for by its file name in today's photo-copy folder.
+ */
+export async function locatePhotoCopy(files: Files, path: string): Promise<string | null> {
+  if (await files.exists(path)) return path;
+  const moved = files.join(files.join(files.documentsDir(), photoCopiesFolder), baseName(path));
+  return moved !== path && (await files.exists(moved)) ? moved : null;
+}
+
 /**
  * The app's SQLite store: cached trips, the outbox, stored positions and a key-value table.
  *
@@ -444,7 +463,8 @@ export class LocalDb {
     });
     if (typeof filePath === 'string') {
       // The row is gone either way; a copy that is already missing must not bring it back.
-      await this.files.delete(filePath).catch(_ignore);
+      const copy = await locatePhotoCopy(this.files, filePath).catch(() => filePath);
+      await this.files.delete(copy ?? filePath).catch(_ignore);
     }
   }
 

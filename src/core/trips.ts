@@ -1,6 +1,6 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { OutboxItem, type LocalDb } from './db';
+import { baseName, OutboxItem, photoCopiesFolder, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
@@ -18,7 +18,7 @@ export const offlineRefreshMessage = 'Offline — showing your cached trips';
 export const signedOutRefreshMessage = 'Signed out';
 
 /** Folder under the documents directory that holds the photo copies of queued actions. */
-export const photoCopiesFolder = 'outbox';
+export { photoCopiesFolder };
 
 /** (gross − tare) in tons, three decimals, an exact tie away from zero. */
 export function netTonsText(tareKg: number, grossKg: number): string {
@@ -245,10 +245,13 @@ export class TripsController extends Observable {
   async _sweepPhotoCopies(): Promise<void> {
     const { files } = this.device;
     try {
-      const named = new Set((await this.db.all()).map((item) => item.filePath));
+      // By file name: a queued copy keeps its name when the app's folder moves (iOS).
+      const named = new Set(
+        (await this.db.all()).flatMap((item) => (item.filePath ? [baseName(item.filePath)] : [])),
+      );
       const folder = files.join(files.documentsDir(), photoCopiesFolder);
       for (const path of await files.list(folder)) {
-        if (named.has(path) || this.copiesMade.has(path)) continue;
+        if (named.has(baseName(path)) || this.copiesMade.has(path)) continue;
         await files.delete(path).catch(() => undefined);
       }
     } catch {

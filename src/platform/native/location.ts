@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import type * as TaskManagerModule from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
 import type {
@@ -20,11 +20,14 @@ let headless: ((fixes: PositionFix[]) => Promise<void>) | null = null;
 
 /**
  * Defines the background task. Must run at the top level of the entry module, before the
- * app registers. `whenNoApp` stores fixes that arrive while no app instance is listening
- * (the system restarted the task headless).
+ * app registers. Fixes go to the running watch; `whenNoWatch` stores those that arrive while
+ * none listens (before tracking resumes, or with the task restarted by the system).
+ * Fails when the task manager is not there; the app then runs without background tracking.
  */
-export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
-  headless = whenNoApp;
+export function defineTrackingTask(whenNoWatch: (fixes: PositionFix[]) => Promise<void>): void {
+  // Loaded here, not at the top: a missing native module fails this call, not the app's start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const TaskManager: typeof TaskManagerModule = require('expo-task-manager');
   TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
     trackingTaskName,
     async ({ data, error }) => {
@@ -37,6 +40,13 @@ export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<
       else await headless?.(fixes);
     },
   );
+  headless = whenNoWatch;
+}
+
+async function stopUpdates(): Promise<void> {
+  if (await Location.hasStartedLocationUpdatesAsync(trackingTaskName)) {
+    await Location.stopLocationUpdatesAsync(trackingTaskName);
+  }
 }
 
 /**
@@ -45,6 +55,17 @@ export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<
  * the wake lock or the Wi-Fi lock; the foreground service keeps the process running.
  */
 export class NativeLocation extends ExpoLocationBase implements LocationSource {
+  // "Always" is needed on iOS for updates in the background; tracking still runs without it.
+  async requestBackgroundPermission(): Promise<void> {
+    const current = await Location.getBackgroundPermissionsAsync();
+    if (current.granted || !current.canAskAgain) return;
+    await Location.requestBackgroundPermissionsAsync();
+  }
+
+  stopLeftoverUpdates(): Promise<void> {
+    return stopUpdates();
+  }
+
   get fixes(): readonly TrackingFix[] {
     return nativeFixes();
   }
@@ -64,8 +85,6 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
   ): Promise<LocationSubscription> {
     listener = onFix;
     errorListener = onError;
-    // "Always" is needed on iOS for updates in the background; tracking still runs without it.
-    await Location.requestBackgroundPermissionsAsync().catch(() => undefined);
     await Location.startLocationUpdatesAsync(trackingTaskName, {
       accuracy: Location.Accuracy.High,
       distanceInterval: options.distanceMeters,
@@ -78,15 +97,24 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
         notificationBody: options.notificationBody,
         killServiceOnDestroy: false,
       },
+    }).catch((error: unknown) => {
+      if (listener === onFix) {
+        listener = null;
+        errorListener = null;
+      }
+      throw error;
     });
     return {
       remove: async () => {
-        if (listener === onFix) {
-          listener = null;
-          errorListener = null;
-        }
-        if (await Location.hasStartedLocationUpdatesAsync(trackingTaskName)) {
-          await Location.stopLocationUpdatesAsync(trackingTaskName);
+        // Fixes delivered while the updates stop still reach this watch, which drops them;
+        // cleared first, they would go to the headless path and be stored.
+        try {
+          await stopUpdates();
+        } finally {
+          if (listener === onFix) {
+            listener = null;
+            errorListener = null;
+          }
         }
       },
     };
