@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
+import { FetchHttpClient } from '../platform/expo/fetch_http';
 import { nodePlatform } from '../platform/node';
 import { HttpFailure, type HttpClient, type SecureStore } from '../platform/types';
 import {
@@ -688,5 +689,83 @@ describe('strict UTF-8 without TextDecoder', () => {
         expect(decodeUtf8Fallback(data)).toBe(strict.decode(data));
       }),
     );
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: TestServer;
+  beforeAll(async () => {
+    elsewhere = await startTestServer(() => ({
+      status: 200,
+      body: { access: 'theirs', refresh: 'theirs', user: { first_name: 'Mallory' } },
+    }));
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => {
+    elsewhere.requests.length = 0;
+  });
+
+  const fetchClient = new FetchHttpClient({
+    filePart: async () => null,
+    readBody: async (response) => new Uint8Array(await response.arrayBuffer()),
+  });
+  const clients: [string, HttpClient | undefined][] = [
+    ['node', undefined],
+    ['fetch (web and phone)', fetchClient],
+  ];
+  const calls: [string, (c: ApiClient) => Promise<unknown>][] = [
+    [
+      'an action',
+      (c) => c.postJson('/api/bookings/7/status', { status: 'loading' }, { idempotencyKey: 'k-1' }),
+    ],
+    [
+      'a multipart action',
+      (c) => c.postMultipart('/api/bookings/7/pod', [['note', 'x']], 'file', null, 'k-2'),
+    ],
+    ['the list', (c) => c.get('/api/bookings/')],
+    [
+      'a sign-in',
+      (c) => c.postJson('/api/auth/login', { phone: '1', password: 'p' }, { auth: false }),
+    ],
+    ['a renewal', (c) => c.get('/api/bookings/')],
+  ];
+  const cases = clients.flatMap(([client, http]) =>
+    calls.flatMap(([call, run]) =>
+      [301, 302, 303, 307, 308].map((status) => ({ client, http, call, run, status })),
+    ),
+  );
+
+  test.each(cases)(
+    '$status for $call ($client) is a refusal and nothing reaches the other origin',
+    async ({ http, call, run, status }) => {
+      server.handle = (request) => {
+        const redirected = call === 'a renewal' ? request.path === refreshPath : true;
+        if (!redirected) return { status: 401, body: { detail: 'Token expired' } };
+        return { status, headers: { Location: elsewhere.url + request.path } };
+      };
+      const { store, client, signedOut } = await rig({ access: 'a1', refresh: 'r1', http });
+
+      const error = await failureOf(run(client));
+
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: status, message: `Request failed (${status})` });
+      expect(elsewhere.requests).toEqual([]);
+      expect([await store.access(), await store.refresh()]).toEqual(['a1', 'r1']);
+      expect(signedOut()).toBe(0);
+    },
+  );
+
+  test("the browser's opaque redirect is a refusal too", async () => {
+    const browserFetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ type: 'opaqueredirect', status: 0 } as Response);
+    try {
+      const { client } = await rig({ access: 'a1', http: fetchClient });
+      const error = await failureOf(client.get('/api/bookings/'));
+      expect(error).toMatchObject({ statusCode: 300, message: 'Request failed (300)' });
+      expect(browserFetch.mock.calls[0][1]).toMatchObject({ redirect: 'manual' });
+    } finally {
+      browserFetch.mockRestore();
+    }
   });
 });

@@ -243,6 +243,10 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    // A redirect says nothing about the refresh token; it is refused like any other call's.
+    if (response.status >= 300 && response.status <= 399) {
+      throw new ApiException(response.status, this._detail(response));
+    }
     if (response.status !== 200) {
       this.onSignedOut?.();
       throw new AuthException();

@@ -19,6 +19,8 @@ export interface Reply {
   body?: unknown;
   /** Sends the status line and headers, then never finishes the body. */
   stallBody?: boolean;
+  /** Extra answer headers (a redirect's Location, for one). */
+  headers?: Record<string, string>;
 }
 
 /** 'hang' never answers at all. */
@@ -57,11 +59,14 @@ export async function startTestServer(handle: Handler): Promise<TestServer> {
                     typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body),
                   );
           if (reply.stallBody) {
-            res.writeHead(reply.status, { 'Content-Length': String(body.length + 100) });
+            res.writeHead(reply.status, {
+              ...reply.headers,
+              'Content-Length': String(body.length + 100),
+            });
             res.write(body);
             return;
           }
-          res.writeHead(reply.status, { 'Content-Length': String(body.length) });
+          res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
           res.end(body);
         },
         (error: unknown) => {

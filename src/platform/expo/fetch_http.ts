@@ -40,7 +40,12 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body,
         signal: request.signal,
+        // A redirect is the server's answer, never followed: the body, the key and the
+        // token must not go to another origin. Expo's fetch on the phone hands back the 3xx.
+        redirect: 'manual',
       });
+      // The browser hides a redirect's status and body; 300 stands for any of them.
+      if (response.type === 'opaqueredirect') return { status: 300, body: new Uint8Array(0) };
       return { status: response.status, body: await this.target.readBody(response) };
     } catch (error) {
       if ((error as { name?: string })?.name === 'AbortError') {

@@ -53,6 +53,9 @@ export class NodeHttpClient implements HttpClient {
         headers: request.headers,
         body,
         signal: request.signal,
+        // A redirect is the server's answer, never followed: the body, the key and the
+        // token must not go to another origin.
+        redirect: 'manual',
         dispatcher: this.agent,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
