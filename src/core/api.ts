@@ -156,6 +156,9 @@ export class ApiClient {
   // The renewal under way. Refresh tokens rotate, so a second renewal beside it would be
   // refused and sign out a valid session: every call that meets a 401 meanwhile shares it.
   private renewal: Promise<void> | null = null;
+  // Counts sign-ins and sign-outs: a renewal that began under an earlier session must neither
+  // store its tokens nor end the session that followed.
+  private generation = 0;
 
   constructor(
     readonly tokenStore: TokenStore,
@@ -208,6 +211,12 @@ export class ApiClient {
     return this._send(this._builder('POST', path, form), { idempotencyKey, json: false });
   }
 
+  /** Called at every sign-in and sign-out: renewals under way belong to the session before. */
+  beginSession(): void {
+    this.generation += 1;
+    this.renewal = null;
+  }
+
   /** Renews the access token; a call made while a renewal is under way shares that renewal. */
   refreshTokens(): Promise<void> {
     if (this.renewal) return this.renewal;
@@ -219,7 +228,10 @@ export class ApiClient {
   }
 
   private async _refresh(): Promise<void> {
+    const generation = this.generation;
+    const outlived = () => generation !== this.generation;
     const refresh = await this.tokenStore.refresh();
+    if (outlived()) throw new AuthException();
     if (refresh === null) {
       this.onSignedOut?.();
       throw new AuthException();
@@ -243,6 +255,7 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    if (outlived()) throw new AuthException();
     // A redirect says nothing about the refresh token; it is refused like any other call's.
     if (response.status >= 300 && response.status <= 399) {
       throw new ApiException(response.status, this._detail(response));
@@ -259,6 +272,7 @@ export class ApiClient {
     if (next !== undefined && next !== null && typeof next !== 'string') {
       throw new TypeError('Token renewal answer has a refresh token that is not a text');
     }
+    if (outlived()) throw new AuthException();
     await this.tokenStore.saveTokens(answer.access, next ?? refresh);
   }
 
