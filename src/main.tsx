@@ -28,6 +28,7 @@ import {
   type Services,
 } from './services';
 import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
+import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { MessageHost } from './widgets/message_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -102,46 +103,48 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
       <ServicesProvider services={services}>
         <PaperProvider theme={theme}>
           <MessageHost>
-            <NavigationContainer
-              ref={navigationRef}
-              documentTitle={{ formatter: () => 'Korvana Driver' }}
-            >
-              <Stack.Navigator screenOptions={bar}>
-                {/* The title names the way back from the screens opened over the trips list. */}
-                <Stack.Screen
-                  name="Home"
-                  component={HomeScreen}
-                  options={{ headerShown: false, title: 'My trips' }}
-                />
-                <Stack.Screen name="Trip" component={TripScreen} />
-                <Stack.Screen
-                  name="Outbox"
-                  component={OutboxScreen}
-                  options={{ title: 'Queued actions' }}
-                />
-                <Stack.Screen
-                  name="Settings"
-                  component={SettingsScreen}
-                  options={{ title: 'Settings' }}
-                />
-                <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
-                <Stack.Screen
-                  name="Pod"
-                  component={PodScreen}
-                  options={{ title: 'Signed proof of delivery' }}
-                />
-                <Stack.Screen
-                  name="Incident"
-                  component={IncidentScreen}
-                  options={{ title: 'Report an incident' }}
-                />
-                <Stack.Screen
-                  name="Extra"
-                  component={ExtraScreen}
-                  options={{ title: 'Raise a trip extra' }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <ScreenErrorBoundary>
+              <NavigationContainer
+                ref={navigationRef}
+                documentTitle={{ formatter: () => 'Korvana Driver' }}
+              >
+                <Stack.Navigator screenOptions={bar}>
+                  {/* The title names the way back from the screens opened over the trips list. */}
+                  <Stack.Screen
+                    name="Home"
+                    component={HomeScreen}
+                    options={{ headerShown: false, title: 'My trips' }}
+                  />
+                  <Stack.Screen name="Trip" component={TripScreen} />
+                  <Stack.Screen
+                    name="Outbox"
+                    component={OutboxScreen}
+                    options={{ title: 'Queued actions' }}
+                  />
+                  <Stack.Screen
+                    name="Settings"
+                    component={SettingsScreen}
+                    options={{ title: 'Settings' }}
+                  />
+                  <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
+                  <Stack.Screen
+                    name="Pod"
+                    component={PodScreen}
+                    options={{ title: 'Signed proof of delivery' }}
+                  />
+                  <Stack.Screen
+                    name="Incident"
+                    component={IncidentScreen}
+                    options={{ title: 'Report an incident' }}
+                  />
+                  <Stack.Screen
+                    name="Extra"
+                    component={ExtraScreen}
+                    options={{ title: 'Raise a trip extra' }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ScreenErrorBoundary>
           </MessageHost>
         </PaperProvider>
       </ServicesProvider>
