@@ -1,13 +1,17 @@
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createGzip } from 'node:zlib';
 import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { FetchHttpClient } from '../platform/expo/fetch_http';
 import { nodePlatform } from '../platform/node';
+import { NodeHttpClient } from '../platform/node/http';
 import { HttpFailure, type HttpClient, type SecureStore } from '../platform/types';
 import {
   closedAddress,
+  fetchAdapter,
   formParts,
   plainTextTlsAddress,
   RecordingHttp,
@@ -705,10 +709,7 @@ describe('redirects', () => {
     elsewhere.requests.length = 0;
   });
 
-  const fetchClient = new FetchHttpClient({
-    filePart: async () => null,
-    readBody: async (response) => new Uint8Array(await response.arrayBuffer()),
-  });
+  const fetchClient = fetchAdapter();
   const clients: [string, HttpClient | undefined][] = [
     ['node', undefined],
     ['fetch (web and phone)', fetchClient],
@@ -768,4 +769,114 @@ describe('redirects', () => {
       browserFetch.mockRestore();
     }
   });
+});
+
+describe('answer size', () => {
+  const MiB = 1024 * 1024;
+  let big: Server;
+  let bomb: Buffer;
+  let url = '';
+  const fetchClient = fetchAdapter();
+
+  beforeAll(async () => {
+    // 500 MiB of zeros, compressed piece by piece (about 0.5 MB): the bomb never sits whole
+    // in this process.
+    const gzip = createGzip({ level: 9 });
+    const out: Buffer[] = [];
+    gzip.on('data', (piece: Buffer) => out.push(piece));
+    const zeros = Buffer.alloc(MiB);
+    for (let i = 0; i < 500; i += 1) {
+      if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
+    }
+    await new Promise((resolve) => gzip.end(resolve));
+    bomb = Buffer.concat(out);
+
+    big = createServer((req, res) => {
+      if (req.url === '/none') return void res.writeHead(404).end();
+      if (req.url?.startsWith('/bomb')) {
+        res.writeHead(req.url.includes('refused') ? 400 : 200, {
+          'Content-Encoding': 'gzip',
+          'Content-Length': String(bomb.length),
+        });
+        res.end(bomb);
+        return;
+      }
+      // 64 MiB of a JSON text, made as it goes out.
+      res.writeHead(req.url?.includes('refused') ? 400 : 200, {
+        'Content-Type': 'application/json',
+      });
+      const piece = Buffer.alloc(64 * 1024, 'a');
+      let left = 64 * MiB;
+      res.write('"');
+      const more = () => {
+        while (left > 0) {
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end('"');
+      };
+      res.on('close', () => (left = 0));
+      more();
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+    // The first request of a client loads and compiles its code: not growth of the answer.
+    for (const http of [new NodeHttpClient(), fetchClient]) {
+      await http.send({
+        method: 'GET',
+        url: url + '/none',
+        headers: [],
+        signal: new AbortController().signal,
+      });
+    }
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        big.closeAllConnections();
+        big.close(() => resolve());
+      }),
+  );
+
+  /** The call's outcome and the largest growth of the resident memory while it ran. */
+  async function measured(
+    run: () => Promise<unknown>,
+  ): Promise<{ error: unknown; growth: number }> {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
+    try {
+      const error = await failureOf(run());
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return { error, growth: peak - before };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  test.each([
+    { answer: 'a 64 MiB answer', path: '/big', name: 'node', http: undefined },
+    { answer: 'a gzip bomb', path: '/bomb', name: 'node', http: undefined },
+    { answer: 'a 64 MiB answer', path: '/big', name: 'fetch (web and phone)', http: fetchClient },
+    { answer: 'a gzip bomb', path: '/bomb', name: 'fetch (web and phone)', http: fetchClient },
+  ])('$answer fails as an unreadable body ($name) and memory stays low', async ({ path, http }) => {
+    const { client } = await rig({ baseUrl: url, http });
+    const { error, growth } = await measured(() => client.get(path));
+    if (process.env.SHOW_GROWTH) console.log(path, growth / 1e6);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe('The answer is larger than 32 MiB');
+    expect(growth).toBeLessThan(100 * 1000 * 1000);
+  });
+
+  test.each(['/big-refused', '/bomb-refused'])(
+    'a refusal with an oversized body (%s) keeps its status',
+    async (path) => {
+      const { client } = await rig({ baseUrl: url });
+      const { error, growth } = await measured(() => client.get(path));
+      expect(error).toMatchObject({ statusCode: 400, message: 'Request failed (400)' });
+      expect(growth).toBeLessThan(100 * 1000 * 1000);
+    },
+  );
 });

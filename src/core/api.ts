@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   type UploadFile,
 } from '../platform/types';
+import { maxAnswerBytes } from './config';
 import type { OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
@@ -119,6 +120,14 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(decodeUtf8(bytes));
+}
+
+/** The answer's body; one over the size limit cannot be read, like one that is not JSON. */
+function bodyOf(response: HttpResponse): Uint8Array {
+  if (response.tooLarge) {
+    throw new SyntaxError(`The answer is larger than ${maxAnswerBytes / 1024 / 1024} MiB`);
+  }
+  return response.body;
 }
 
 // Inside a message, a text stands as it is; numbers, booleans, null, objects and nested
@@ -264,7 +273,7 @@ export class ApiClient {
       this.onSignedOut?.();
       throw new AuthException();
     }
-    const answer = decodeJson(response.body);
+    const answer = decodeJson(bodyOf(response));
     if (!isJsonObject(answer) || typeof answer.access !== 'string') {
       throw new TypeError('Token renewal answer has no access token');
     }
@@ -309,7 +318,8 @@ export class ApiClient {
       return this._send(build, { auth, idempotencyKey, json, retryAuth: false });
     }
     if (response.status >= 200 && response.status <= 299) {
-      return response.body.length === 0 ? null : decodeJson(response.body);
+      const body = bodyOf(response);
+      return body.length === 0 ? null : decodeJson(body);
     }
     throw new ApiException(response.status, this._detail(response));
   }

@@ -22,9 +22,6 @@ export const platform: Platform = {
       // React Native's FormData takes a file by its URI.
       return { uri: file.path, name: file.fileName, type: file.contentType };
     },
-    async readBody(response) {
-      return new TextEncoder().encode(await response.text());
-    },
   }),
   location: new NativeLocation(),
   imagePicker: new ExpoImagePickerAdapter(),

@@ -20,9 +20,6 @@ export const platform: Platform = {
       if (!(await files.exists(file.path))) return null;
       return new File([await files.read(file.path)], file.fileName, { type: file.contentType });
     },
-    async readBody(response) {
-      return new Uint8Array(await response.arrayBuffer());
-    },
   }),
   location: new WebLocation(),
   imagePicker: new ExpoImagePickerAdapter(),

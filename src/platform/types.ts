@@ -65,8 +65,10 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** The whole body, read before the call returns. */
+  /** The whole body, read before the call returns; empty when it is too large. */
   body: Uint8Array;
+  /** The body was larger than the answer limit, so it was dropped unread. */
+  tooLarge?: boolean;
 }
 
 /**

@@ -3,6 +3,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 
 import { Response } from 'undici';
 
+import { FetchHttpClient } from '../platform/expo/fetch_http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
 /** One request as the test server received it. */
@@ -117,6 +118,11 @@ export async function formParts(request: ReceivedRequest): Promise<[string, Form
     }
   }
   return parts;
+}
+
+/** The web and phone adapter over this process's own fetch, to try it beside node's. */
+export function fetchAdapter(): HttpClient {
+  return new FetchHttpClient({ filePart: async () => null });
 }
 
 /** Hands requests to another client and keeps them, to see what the app asked for. */

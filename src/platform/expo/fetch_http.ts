@@ -1,3 +1,5 @@
+import { maxAnswerBytes } from '../../core/config';
+import { readBodyWithin } from '../read_body';
 import {
   HttpFailure,
   type HttpClient,
@@ -9,8 +11,6 @@ import {
 export interface FetchTarget {
   /** The value a FormData file part takes on this target, or null when the file is gone. */
   filePart(file: UploadFile): Promise<unknown>;
-  /** The whole body as bytes. */
-  readBody(response: Response): Promise<Uint8Array>;
 }
 
 /**
@@ -46,7 +46,7 @@ export class FetchHttpClient implements HttpClient {
       });
       // The browser hides a redirect's status and body; 300 stands for any of them.
       if (response.type === 'opaqueredirect') return { status: 300, body: new Uint8Array(0) };
-      return { status: response.status, body: await this.target.readBody(response) };
+      return await readBodyWithin(response, maxAnswerBytes);
     } catch (error) {
       if ((error as { name?: string })?.name === 'AbortError') {
         throw new HttpFailure('aborted', 'Request aborted');

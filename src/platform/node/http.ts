@@ -2,6 +2,8 @@ import { openAsBlob } from 'node:fs';
 
 import { Agent, fetch, FormData } from 'undici';
 
+import { maxAnswerBytes } from '../../core/config';
+import { readBodyWithin } from '../read_body';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 const tlsCodes =
@@ -58,8 +60,7 @@ export class NodeHttpClient implements HttpClient {
         redirect: 'manual',
         dispatcher: this.agent,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body: bytes };
+      return await readBodyWithin(response, maxAnswerBytes);
     } catch (error) {
       throw failureOf(error);
     }
