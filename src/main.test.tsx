@@ -4,8 +4,11 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { main, KorvanaDriverApp } from './main';
-import { nodePlatform } from './platform/node';
+import { OutboxItem } from './core/db';
+import { Trip } from './core/models';
+import { buildServices } from './services';
+import { createRootComponent, main, KorvanaDriverApp } from './main';
+import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
 
 let dir = '';
@@ -74,5 +77,73 @@ describe('the root', () => {
       expect(services.session.user).toBeNull();
       expect(await services.tokenStore.user()).toBeNull();
     });
+  });
+});
+
+describe('a start-up that fails', () => {
+  /** A phone with a cached trip, a trip with a queued action, and a stored user that is a list. */
+  async function brokenPhone(): Promise<NodePlatform> {
+    const platform = nodePlatform(dir);
+    const seeded = buildServices(platform);
+    for (const id of ['cached', 'queued']) {
+      await seeded.db.saveTrip(new Trip({ id, status: 'confirmed', load_reference: 'KV-' + id }));
+    }
+    await seeded.db.add(
+      new OutboxItem(
+        'a-1',
+        'queued',
+        'status',
+        { status: 'loading' },
+        null,
+        new Date(),
+        0,
+        null,
+        'pending',
+      ),
+    );
+    await seeded.tokenStore.saveTokens('access-1', 'refresh-1');
+    await platform.secureStore.setItem('user', '[1]');
+    return platform;
+  }
+
+  test('shows the reason instead of an endless spinner; "Try again" tries again', async () => {
+    const platform = await brokenPhone();
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    expect(await screen.findByText('Korvana Driver could not start')).toBeTruthy();
+    expect(screen.getByText('Stored user is not a JSON object')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    await platform.secureStore.setItem('user', JSON.stringify({ first_name: 'Thabo' }));
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+  });
+
+  test('a secure store that cannot open shows its error, and a later try gets through', async () => {
+    const platform = nodePlatform(dir);
+    const getItem = jest
+      .spyOn(platform.secureStore, 'getItem')
+      .mockRejectedValueOnce(new Error('IndexedDB is not available'));
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    expect(await screen.findByText('IndexedDB is not available')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+    getItem.mockRestore();
+  });
+
+  test('"Reset this phone\'s data" clears the session and the cache but keeps the queue', async () => {
+    const platform = await brokenPhone();
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    const reset = await screen.findByText("Reset this phone's data");
+    await act(async () => fireEvent.press(reset));
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+
+    const after = buildServices(platform);
+    expect(await after.tokenStore.user()).toBeNull();
+    expect(await after.tokenStore.access()).toBeNull();
+    expect((await after.db.all()).map((item) => item.id)).toEqual(['a-1']);
+    expect((await after.db.trips()).map((trip) => trip.id)).toEqual(['queued']);
   });
 });

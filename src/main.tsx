@@ -30,6 +30,7 @@ import {
 import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { MessageHost } from './widgets/message_host';
+import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = korvanaTheme();
@@ -159,14 +160,53 @@ export async function main(platform: Platform, options: BuildOptions = {}): Prom
   return services;
 }
 
-/** What the platform registers: the loading page until `main` has restored the session. */
+/** What a reset after a failed start clears: the stored session and the cache, not the queue. */
+export async function resetPhoneData(services: Services): Promise<void> {
+  await services.tokenStore.clearSession();
+  const queued = new Set(await services.db.bookingsWithPendingActions());
+  await services.db.replaceTrips([], queued);
+}
+
+type Start =
+  | { state: 'starting' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'ready'; services: Services };
+
+/**
+ * What the platform registers: the loading page until `main` has restored the session, or
+ * the reason and the ways on when it could not.
+ */
 export function createRootComponent(platform: Platform, options: BuildOptions = {}) {
-  const ready = main(platform, options);
+  // Built once; a second try only loads the session again.
+  let built: Services | null = null;
+  const start = async (): Promise<Services> => {
+    built ??= buildServices(platform, options);
+    await built.session.load();
+    return built;
+  };
+  const first = start();
   return function Root() {
-    const [services, setServices] = useState<Services | null>(null);
+    const [phase, setPhase] = useState<Start>({ state: 'starting' });
+    const follow = (attempt: Promise<Services>) =>
+      attempt.then(
+        (services) => setPhase({ state: 'ready', services }),
+        (error: unknown) => setPhase({ state: 'failed', error }),
+      );
     useEffect(() => {
-      void ready.then(setServices);
+      void follow(first);
     }, []);
-    return services ? <KorvanaDriverApp services={services} /> : <LoadingPage />;
+    if (phase.state === 'ready') return <KorvanaDriverApp services={phase.services} />;
+    if (phase.state === 'starting') return <LoadingPage />;
+    return (
+      <StartupErrorPage
+        error={phase.error}
+        onRetry={() => follow(start())}
+        onReset={async () => {
+          built ??= buildServices(platform, options);
+          await resetPhoneData(built);
+          await follow(start());
+        }}
+      />
+    );
   };
 }
