@@ -52,8 +52,12 @@ interface SendOptions {
   retryAuth?: boolean;
 }
 
-/** Sends one request with the headers it is given; reads the address itself. */
-type RequestBuilder = (headers: [string, string][], signal: AbortSignal) => Promise<HttpResponse>;
+/** Sends one request to `url` with the headers it is given. */
+type RequestBuilder = (
+  url: string,
+  headers: [string, string][],
+  signal: AbortSignal,
+) => Promise<HttpResponse>;
 
 const refreshPath = '/api/auth/token/refresh';
 
@@ -180,7 +184,8 @@ export class ApiClient {
 
   get(path: string): Promise<unknown> {
     return this._send(
-      this._builder('GET', path, async () => undefined),
+      path,
+      this._builder('GET', async () => undefined),
       {},
     );
   }
@@ -192,8 +197,12 @@ export class ApiClient {
   ): Promise<unknown> {
     const text = JSON.stringify(body);
     return this._send(
-      this._builder('POST', path, async () => ({ kind: 'json', text })),
-      { auth: options.auth ?? true, idempotencyKey: options.idempotencyKey },
+      path,
+      this._builder('POST', async () => ({ kind: 'json', text })),
+      {
+        auth: options.auth ?? true,
+        idempotencyKey: options.idempotencyKey,
+      },
     );
   }
 
@@ -217,7 +226,7 @@ export class ApiClient {
       }
       return { kind: 'multipart', fields, file };
     };
-    return this._send(this._builder('POST', path, form), { idempotencyKey, json: false });
+    return this._send(path, this._builder('POST', form), { idempotencyKey, json: false });
   }
 
   /** Called at every sign-in and sign-out: renewals under way belong to the session before. */
@@ -287,16 +296,13 @@ export class ApiClient {
 
   private _builder(
     method: 'GET' | 'POST',
-    path: string,
     body: () => Promise<HttpBody | undefined>,
   ): RequestBuilder {
-    return async (headers, signal) => {
-      const url = await this._uri(path);
-      return this.httpClient.send({ method, url, headers, body: await body(), signal });
-    };
+    return async (url, headers, signal) =>
+      this.httpClient.send({ method, url, headers, body: await body(), signal });
   }
 
-  private async _send(build: RequestBuilder, options: SendOptions): Promise<unknown> {
+  private async _send(path: string, build: RequestBuilder, options: SendOptions): Promise<unknown> {
     const auth = options.auth ?? true;
     const json = options.json ?? true;
     const retryAuth = options.retryAuth ?? true;
@@ -305,9 +311,12 @@ export class ApiClient {
     let response: HttpResponse;
     try {
       response = await withinLimit(this.timeoutMs, async (signal) => {
+        // The address before the token: a new address is saved only after the old session's
+        // tokens are gone, so this order never sends an old token to a new server.
+        const url = await this._uri(path);
         const headers = await this._headers(auth, idempotencyKey, json);
         sentAuthorization = headers.find(([name]) => name === 'Authorization')?.[1] ?? null;
-        return build(headers, signal);
+        return build(url, headers, signal);
       });
     } catch (error) {
       if (error instanceof HttpFailure) throw new NetworkException();
@@ -315,7 +324,7 @@ export class ApiClient {
     }
     if (response.status === 401 && auth && retryAuth) {
       await this._renewAfter(sentAuthorization);
-      return this._send(build, { auth, idempotencyKey, json, retryAuth: false });
+      return this._send(path, build, { auth, idempotencyKey, json, retryAuth: false });
     }
     if (response.status >= 200 && response.status <= 299) {
       const body = bodyOf(response);
