@@ -147,3 +147,20 @@ describe('a start-up that fails', () => {
     expect((await after.db.trips()).map((trip) => trip.id)).toEqual(['queued']);
   });
 });
+
+test('while another copy holds the lock the root says so, and starts once it is free', async () => {
+  const platform = nodePlatform(dir);
+  let free = (): void => {};
+  platform.instanceLock = {
+    acquire: (onWaiting) => {
+      onWaiting();
+      return new Promise<void>((resolve) => (free = resolve));
+    },
+  };
+  const Root = createRootComponent(platform);
+  render(<Root />);
+  expect(await screen.findByText('Korvana Driver is open in another tab')).toBeTruthy();
+  expect(screen.queryByText('Driver sign-in')).toBeNull();
+  await act(async () => free());
+  expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+});

@@ -30,6 +30,7 @@ import {
 import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { MessageHost } from './widgets/message_host';
+import { OtherTabPage } from './widgets/other_tab_page';
 import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -169,12 +170,14 @@ export async function resetPhoneData(services: Services): Promise<void> {
 
 type Start =
   | { state: 'starting' }
+  | { state: 'waiting' }
   | { state: 'failed'; error: unknown }
   | { state: 'ready'; services: Services };
 
 /**
- * What the platform registers: the loading page until `main` has restored the session, or
- * the reason and the ways on when it could not.
+ * What the platform registers: the loading page until `main` has restored the session, a
+ * notice while the app runs in another tab, or the reason and the ways on when it could not
+ * start.
  */
 export function createRootComponent(platform: Platform, options: BuildOptions = {}) {
   // Built once; a second try only loads the session again.
@@ -184,7 +187,15 @@ export function createRootComponent(platform: Platform, options: BuildOptions = 
     await built.session.load();
     return built;
   };
-  const first = start();
+  let waiting = false;
+  let showWaiting = (): void => undefined;
+  const locked = platform.instanceLock
+    ? platform.instanceLock.acquire(() => {
+        waiting = true;
+        showWaiting();
+      })
+    : Promise.resolve();
+  const first = locked.then(start);
   return function Root() {
     const [phase, setPhase] = useState<Start>({ state: 'starting' });
     const follow = (attempt: Promise<Services>) =>
@@ -193,10 +204,14 @@ export function createRootComponent(platform: Platform, options: BuildOptions = 
         (error: unknown) => setPhase({ state: 'failed', error }),
       );
     useEffect(() => {
+      showWaiting = () =>
+        setPhase((now) => (now.state === 'starting' ? { state: 'waiting' } : now));
+      if (waiting) showWaiting();
       void follow(first);
     }, []);
     if (phase.state === 'ready') return <KorvanaDriverApp services={phase.services} />;
     if (phase.state === 'starting') return <LoadingPage />;
+    if (phase.state === 'waiting') return <OtherTabPage />;
     return (
       <StartupErrorPage
         error={phase.error}

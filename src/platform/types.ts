@@ -151,6 +151,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Keeps one running copy of the app where a device could start two (browser tabs). */
+export interface InstanceLock {
+  /** Resolves once this copy may run; calls `onWaiting` first when another copy runs. */
+  acquire(onWaiting: () => void): Promise<void>;
+}
+
 /** Everything a target provides. */
 export interface Platform {
   secureStore: SecureStore;
@@ -167,4 +173,6 @@ export interface Platform {
    * the build (the web app is served by the marketplace server itself: its own origin).
    */
   builtInServerUrl?: string;
+  /** Absent where the app cannot run twice at once (a phone, a test). */
+  instanceLock?: InstanceLock;
 }
