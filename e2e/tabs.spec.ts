@@ -2,6 +2,10 @@ import { expect, test } from '@playwright/test';
 
 import { signIn } from './helpers';
 
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset');
+});
+
 test('a second tab says the app is open elsewhere, and takes over when the first closes', async ({
   context,
   baseURL,

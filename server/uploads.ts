@@ -7,7 +7,7 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
-import { refusal } from './errors';
+import { HttpError, refusal } from './errors';
 
 /** One part of a form as the request record shows it. */
 export interface RecordedPart {
@@ -66,6 +66,19 @@ export function pathInside(dataDir: string, name: string): string {
 
 export function removeStoredFile(file: StoredFile | null): void {
   if (file) rmSync(file.path, { force: true });
+}
+
+const BROKEN_FORM = 'The form could not be read: its multipart body is broken or cut off.';
+
+/**
+ * Whether the form parser gave up on the body itself. Our own refusals, the plug-in's limits
+ * (which carry their status) and failures of the disk are something else.
+ */
+function brokenForm(error: unknown): boolean {
+  if (error instanceof HttpError) return false;
+  const err = error as { statusCode?: unknown; syscall?: unknown };
+  if (typeof err?.syscall === 'string') return false;
+  return !(typeof err?.statusCode === 'number' && err.statusCode < 500);
 }
 
 export async function readMultipart(
@@ -136,7 +149,7 @@ export async function readMultipart(
     }
   } catch (error) {
     removeStoredFile(form.file);
-    throw error;
+    throw brokenForm(error) ? refusal(400, BROKEN_FORM) : error;
   }
   return form;
 }
