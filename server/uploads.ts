@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
+import { once } from 'node:events';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -124,7 +125,15 @@ export async function readMultipart(
           sha256: '',
         };
         form.file = stored;
-        await pipeline(part.file, tap, createWriteStream(stored.path, { flags: 'wx' }));
+        const sink = createWriteStream(stored.path, { flags: 'wx' });
+        try {
+          await pipeline(part.file, tap, sink);
+        } catch (error) {
+          // The file may be opened only after the pipeline failed: wait until it is closed,
+          // or the removal below could run first and leave a partial photo behind.
+          if (!sink.closed) await once(sink, 'close');
+          throw error;
+        }
       } else {
         const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
         await pipeline(part.file, tap, discard);
