@@ -5,6 +5,7 @@ import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';
 import type { Platform, PositionFix } from './types';
 import { OpfsFiles } from './web/files';
+import { WebInstanceLock } from './web/instance_lock';
 import { WebLocation } from './web/location';
 import { IndexedDbBackend, WebSecureStore } from './web/secure_store';
 
@@ -20,9 +21,6 @@ export const platform: Platform = {
       if (!(await files.exists(file.path))) return null;
       return new File([await files.read(file.path)], file.fileName, { type: file.contentType });
     },
-    async readBody(response) {
-      return new Uint8Array(await response.arrayBuffer());
-    },
   }),
   location: new WebLocation(),
   imagePicker: new ExpoImagePickerAdapter(),
@@ -30,6 +28,7 @@ export const platform: Platform = {
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
   builtInServerUrl: globalThis.location?.origin,
+  instanceLock: new WebInstanceLock(),
 };
 
 /** The browser runs no background tasks: tracking lives while the page is open. */

@@ -65,10 +65,12 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** The whole body, read before the call returns. */
+  /** The whole body, read before the call returns; empty when it is too large. */
   body: Uint8Array;
   /** The Retry-After header as sent, when the answer has one. */
   retryAfter?: string | null;
+  /** The body was larger than the answer limit, so it was dropped unread. */
+  tooLarge?: boolean;
 }
 
 /**
@@ -189,6 +191,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Keeps one running copy of the app where a device could start two (browser tabs). */
+export interface InstanceLock {
+  /** Resolves once this copy may run; calls `onWaiting` first when another copy runs. */
+  acquire(onWaiting: () => void): Promise<void>;
+}
+
 /** Everything a target provides. */
 export interface Platform {
   secureStore: SecureStore;
@@ -205,4 +213,6 @@ export interface Platform {
    * the build (the web app is served by the marketplace server itself: its own origin).
    */
   builtInServerUrl?: string;
+  /** Absent where the app cannot run twice at once (a phone, a test). */
+  instanceLock?: InstanceLock;
 }

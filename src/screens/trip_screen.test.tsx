@@ -396,6 +396,24 @@ describe('the trip screen', () => {
     });
   });
 
+  test.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'a milestone named "%s" from the server shows as its own key and asks the plain question',
+    async (odd) => {
+      const shown = new Trip({
+        ...trip('confirmed').json,
+        next_milestones: [odd, 'en_route_pickup', 'toString'],
+      });
+      const services = await showTrip([shown]);
+      jest.spyOn(services.trips, 'reportMilestone').mockResolvedValue();
+
+      for (const name of [odd, 'En route to pickup', 'toString']) {
+        expect(await screen.findByText(name)).toBeTruthy();
+      }
+      fireEvent.press(screen.getByText(odd));
+      expect(await screen.findByText('Record this milestone?')).toBeTruthy();
+    },
+  );
+
   describe('through the real controller and database', () => {
     async function cached(shown: Trip) {
       const { services, platform } = await harness(dir(), {

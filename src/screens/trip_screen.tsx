@@ -29,30 +29,36 @@ function _formatDate(date: Date): string {
   return format(date, 'EEE d MMM, HH:mm');
 }
 
-const milestoneIcons: Readonly<Record<string, string>> = {
-  en_route_pickup: 'car',
-  loading: 'download',
-  in_transit: 'truck',
-  arrived: 'map-marker',
-  delivered: 'flag',
-};
+// Maps, not plain objects: a milestone from the server named "constructor" or "__proto__"
+// must find nothing here rather than a prototype's member.
+const milestoneIcons: ReadonlyMap<string, string> = new Map([
+  ['en_route_pickup', 'car'],
+  ['loading', 'download'],
+  ['in_transit', 'truck'],
+  ['arrived', 'map-marker'],
+  ['delivered', 'flag'],
+]);
 
 export function _milestoneIcon(milestone: string): string {
-  return milestoneIcons[milestone] ?? 'check';
+  return milestoneIcons.get(milestone) ?? 'check';
 }
 
-const confirmTexts: Readonly<Record<string, string>> = {
-  en_route_pickup:
+const confirmTexts: ReadonlyMap<string, string> = new Map([
+  [
+    'en_route_pickup',
     'Start the trip? Your position will be shared with Korvana and the client until delivery.',
-  loading: 'Confirm the truck is at the loading point and loading has started.',
-  in_transit: 'Loaded and leaving the pickup point?',
-  arrived: 'Confirm arrival at the offloading point.',
-  delivered:
+  ],
+  ['loading', 'Confirm the truck is at the loading point and loading has started.'],
+  ['in_transit', 'Loaded and leaving the pickup point?'],
+  ['arrived', 'Confirm arrival at the offloading point.'],
+  [
+    'delivered',
     "Mark the load as delivered. Capture the signed POD if you have not yet — it starts the client's confirmation clock.",
-};
+  ],
+]);
 
 export function _confirmText(milestone: string): string {
-  return confirmTexts[milestone] ?? 'Record this milestone?';
+  return confirmTexts.get(milestone) ?? 'Record this milestone?';
 }
 
 /** A small section label in capitals. */
