@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { OutboxItem } from '../core/db';
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
+import type { PositionFix } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
@@ -420,6 +421,38 @@ describe('the trip screen', () => {
       // Delivered without a POD yet: the POD is still offered, nothing else.
       expect(screen.getByText('Capture signed POD')).toBeTruthy();
       expect(screen.queryByText('Skip ahead')).toBeNull();
+    });
+
+    test('while the position fix is awaited the milestone shows it is working and a second tap queues nothing', async () => {
+      const { services, platform } = await cached(trip('confirmed'));
+      let answerFix!: (fix: PositionFix) => void;
+      platform.location.currentPosition = () => new Promise((resolve) => (answerFix = resolve));
+
+      fireEvent.press(await screen.findByText('En route to pickup'));
+      await act(async () => fireEvent.press(await screen.findByText('Confirm')));
+
+      const started = screen.getByRole('button', { name: 'En route to pickup' });
+      expect(started.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+      expect(within(started).getByLabelText('Working')).toBeTruthy();
+      for (const skip of ['Loading', 'In transit', 'Arrived', 'Delivered']) {
+        expect(screen.getByRole('button', { name: skip }).props.accessibilityState).toMatchObject({
+          disabled: true,
+        });
+      }
+      // Taps on the working button and on a skip open no second question.
+      fireEvent.press(started);
+      fireEvent.press(screen.getByRole('button', { name: 'Loading' }));
+      expect(screen.queryByText('Confirm')).toBeNull();
+
+      await act(async () =>
+        answerFix({ lat: -29.8, lng: 31.0, timestamp: Date.now(), speed: 0, heading: 0 }),
+      );
+      expect(await screen.findByText('En route to pickup recorded')).toBeTruthy();
+      const queued = await services.outbox.items();
+      expect(queued.filter((item) => item.kind === 'status')).toHaveLength(1);
+      expect(
+        screen.getByRole('button', { name: 'Loading' }).props.accessibilityState,
+      ).toMatchObject({ disabled: false });
     });
 
     test('"Not yet" leaves the trip and the queue as they were', async () => {

@@ -220,18 +220,23 @@ function _MilestoneDialog({ question }: { question: Question | null }) {
   );
 }
 
-function _NextStep({
-  trip,
-  onMilestone,
-  onWeigh,
-  onPod,
-}: {
+type WorkProps = {
   trip: Trip;
+  /** The milestone being recorded (from "Confirm" until it is queued), or null. */
+  working: string | null;
   onMilestone: (milestone: string) => void;
   onWeigh: (stage: string) => void;
   onPod: () => void;
-}) {
+};
+
+function _NextStep({ trip, working, onMilestone, onWeigh, onPod }: WorkProps) {
   const next = trip.nextMilestones;
+  // While one milestone is being recorded no other can start: each would queue its own row.
+  const milestoneButton = (milestone: string) => ({
+    busy: working === milestone,
+    disabled: working !== null,
+    onPress: () => onMilestone(milestone),
+  });
   const stage = trip.weighStage;
   return (
     <View style={styles.section}>
@@ -251,7 +256,7 @@ function _NextStep({
         </>
       ) : null}
       {next.length > 0 ? (
-        <ActionButton icon={_milestoneIcon(next[0])} onPress={() => onMilestone(next[0])}>
+        <ActionButton icon={_milestoneIcon(next[0])} {...milestoneButton(next[0])}>
           {TripRules.label(next[0])}
         </ActionButton>
       ) : null}
@@ -272,7 +277,7 @@ function _NextStep({
           <_Label text="Skip ahead" />
           <View style={styles.wrapRow}>
             {next.slice(1).map((milestone) => (
-              <ActionButton kind="outlined" key={milestone} onPress={() => onMilestone(milestone)}>
+              <ActionButton kind="outlined" key={milestone} {...milestoneButton(milestone)}>
                 {TripRules.label(milestone)}
               </ActionButton>
             ))}
@@ -283,12 +288,7 @@ function _NextStep({
   );
 }
 
-function _WorkSection(props: {
-  trip: Trip;
-  onMilestone: (milestone: string) => void;
-  onWeigh: (stage: string) => void;
-  onPod: () => void;
-}) {
+function _WorkSection(props: WorkProps) {
   const { trip } = props;
   if (!trip.isDeclared) {
     return (
@@ -370,17 +370,28 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
     [],
   );
 
+  // Waiting for a position fix can take seconds; a tap in that time must not queue a
+  // second row. The ref holds before the disabled buttons are drawn.
+  const [working, setWorking] = useState<string | null>(null);
+  const recording = useRef(false);
+
   // The trip is the one drawn with the button, even if a newer copy arrives meanwhile.
   const _confirmMilestone = useCallback(
     async (drawn: Trip, milestone: string) => {
+      if (recording.current) return;
       const yes = await _ask(milestone);
-      if (!yes || !mounted.current) return;
+      if (!yes || !mounted.current || recording.current) return;
+      recording.current = true;
+      setWorking(milestone);
       try {
         await services.trips.reportMilestone(drawn, milestone);
       } catch {
         // A failed milestone ends here without a message; the screen shows what the
         // controller holds, which is all that was saved.
         return;
+      } finally {
+        recording.current = false;
+        if (mounted.current) setWorking(null);
       }
       if (mounted.current) messages.show(`${TripRules.label(milestone)} recorded`);
     },
@@ -402,6 +413,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
         <_Header trip={trip} />
         <_WorkSection
           trip={trip}
+          working={working}
           onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}
           onWeigh={(stage) => navigation.navigate('Weighbridge', { trip, stage })}
           onPod={() => navigation.navigate('Pod', { trip })}
