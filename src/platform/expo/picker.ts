@@ -10,7 +10,7 @@ import type { ImagePicker, PhotoSource } from '../types';
  * an image that needs no scaling is kept as it came, metadata included.
  */
 export class ExpoImagePickerAdapter implements ImagePicker {
-  async pick(source: PhotoSource): Promise<string | null> {
+  async pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null> {
     const options: ExpoImagePicker.ImagePickerOptions = {
       mediaTypes: ['images'],
       quality: photoQuality,
@@ -28,6 +28,7 @@ export class ExpoImagePickerAdapter implements ImagePicker {
     if (result.canceled || !result.assets?.length) return null;
     const asset = result.assets[0];
     if (!(asset.width > photoMaxWidth)) return asset.uri;
+    onProcessing?.();
     const context = ImageManipulator.ImageManipulator.manipulate(asset.uri);
     context.resize({ width: photoMaxWidth });
     const image = await context.renderAsync();

@@ -31,6 +31,8 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
   // Kept while hidden: a number typed under a security type still goes with the report.
   const [caseNumber, setCaseNumber] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
+  // Save waits for a photo being prepared: it must send the photo shown.
+  const [photoBusy, setPhotoBusy] = useState(false);
   const security = _security(type);
   const what = description.trim();
 
@@ -95,11 +97,16 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
           onChangeText={setCaseNumber}
         />
       ) : null}
-      <PhotoField label="Photo" required={false} onPicked={setPhotoPath} />
+      <PhotoField
+        label="Photo"
+        required={false}
+        onPicked={setPhotoPath}
+        onProcessing={setPhotoBusy}
+      />
       <ActionButton
         color={dangerRed}
         busy={busy}
-        disabled={type === null || what === ''}
+        disabled={type === null || what === '' || photoBusy}
         onPress={() => {
           if (type !== null) void submit(save(type));
         }}
