@@ -20,6 +20,11 @@ export function offlineMessage(waiting: number): string {
  */
 export class Outbox extends Observable {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
+  /**
+   * Called once no row of a trip waits any more after one of its rows was discarded: the local
+   * copy still shows the discarded action, which the server never took.
+   */
+  onTripSettled?: (bookingId: string) => Promise<void>;
   syncing = false;
   offline = false;
   signedOut = false;
@@ -28,6 +33,8 @@ export class Outbox extends Observable {
   failed = 0;
   lastSync: Date | null = null;
   inflight: Promise<void> | null = null;
+  /** Trips with a discarded row whose local copy is to be taken from the server again. */
+  private readonly unsettled = new Set<string>();
 
   constructor(
     readonly db: LocalDb,
@@ -114,6 +121,23 @@ export class Outbox extends Observable {
       this.syncing = false;
       await this.refreshCounts();
     }
+    await this._settle();
+  }
+
+  /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
+  private async _settle(): Promise<void> {
+    const hook = this.onTripSettled;
+    if (!hook) return;
+    for (const bookingId of [...this.unsettled]) {
+      if (await this.db.hasActions(bookingId)) continue;
+      this.unsettled.delete(bookingId);
+      try {
+        await hook(bookingId);
+      } catch {
+        // Offline or refused: the next pass asks again, and a refresh replaces the copy anyway.
+        this.unsettled.add(bookingId);
+      }
+    }
   }
 
   async refreshCounts(): Promise<void> {
@@ -132,6 +156,8 @@ export class Outbox extends Observable {
   }
 
   async discard(id: string): Promise<void> {
+    const item = (await this.db.all()).find((row) => row.id === id);
+    if (item) this.unsettled.add(item.bookingId);
     await this.db.markSent(id);
     await this.refreshCounts();
     await this.flush();

@@ -75,6 +75,7 @@ export class TripsController extends Observable {
   ) {
     super();
     outbox.onServerTrip = (id, json) => this._applyServerTrip(id, json);
+    outbox.onTripSettled = (id) => this._reloadTrip(id);
   }
 
   async loadCached(): Promise<void> {
@@ -203,6 +204,14 @@ export class TripsController extends Observable {
     // Another queued or refused action of the trip would be overwritten by an older state.
     if (await this.db.hasActions(bookingId)) return;
     await this._replace(new Trip(json));
+  }
+
+  /** Takes one trip's copy from the server's list, unless an action of it is queued again. */
+  async _reloadTrip(bookingId: string): Promise<void> {
+    const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
+    const trip = fromServer.find((candidate) => candidate.id === bookingId);
+    if (!trip || (await this.db.hasActions(bookingId))) return;
+    await this._replace(trip);
   }
 
   /**

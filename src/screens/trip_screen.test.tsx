@@ -8,6 +8,7 @@ import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
 import type { PositionFix } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
+import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import type { Services } from '../services';
@@ -461,6 +462,101 @@ describe('the trip screen', () => {
       await act(async () => fireEvent.press(await screen.findByText('Not yet')));
       expect(services.trips.byId('trip-1')?.status).toBe('arrived');
       expect(await services.outbox.items()).toEqual([]);
+    });
+  });
+
+  describe('after the server refused a step', () => {
+    let server: TestServer | null = null;
+    afterEach(async () => {
+      await server?.close();
+      server = null;
+    });
+
+    /** Delivered here with a POD the server refused; the server still has the trip arrived. */
+    async function refusedPod() {
+      server = await startTestServer((request) =>
+        request.method === 'GET' && request.path === '/api/bookings/'
+          ? { status: 200, body: [trip('arrived').json] }
+          : { status: 500 },
+      );
+      const { services } = await harness(dir(), {
+        user: { first_name: 'Thabo' },
+        baseUrl: server.url,
+      });
+      await services.db.saveTrip(trip('delivered', { has_pod: true }));
+      const at = new Date('2024-05-06T10:00:00Z');
+      const pod = new OutboxItem('p1', 'trip-1', 'pod', { signed_by_name: 'Sipho' }, null, at);
+      await services.db.add(pod);
+      await services.db.markFailed('p1', 'Photo unreadable.');
+      await services.trips.loadCached();
+      await services.outbox.refreshCounts();
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      return services;
+    }
+
+    test('the refusal and its reason stand beside the step, and no POD is claimed', async () => {
+      await refusedPod();
+      expect(await screen.findByText('Not accepted by the server')).toBeTruthy();
+      expect(screen.getByText('POD signed by Sipho: Photo unreadable.')).toBeTruthy();
+      expect(
+        screen.queryByText(
+          'Delivered with a signed POD — the client has been asked to confirm. Nice work.',
+        ),
+      ).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Open queued actions' }));
+      expect(await screen.findByText(/^route:Outbox /)).toBeTruthy();
+    });
+
+    test('discarding the refused POD brings back the server copy and the POD button', async () => {
+      const services = await refusedPod();
+      await screen.findByText('Not accepted by the server');
+      expect(screen.queryByText('Capture signed POD')).toBeNull();
+
+      await act(() => services.outbox.discard('p1'));
+      expect(await screen.findByText('Capture signed POD')).toBeTruthy();
+      expect(screen.getByText('Delivered')).toBeTruthy();
+      expect(screen.queryByText('Not accepted by the server')).toBeNull();
+      expect(services.trips.byId('trip-1')?.status).toBe('arrived');
+    });
+
+    test.each([
+      ['milestone', 'status', { status: 'delivered' }, 'Milestone: Delivered: Not now.'],
+      [
+        'weighing',
+        'weighbridge',
+        { stage: 'offloading', tare_kg: 15000, gross_kg: 49560 },
+        'Weighbridge (offloading): 15000 / 49560 kg: Not now.',
+      ],
+    ])('a refused %s is told as well', async (_name, kind, payload, text) => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const at = new Date('2024-05-06T10:00:00Z');
+      const item = new OutboxItem('r1', 'trip-1', kind, payload, null, at, 1, 'Not now.', 'failed');
+      jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
+      services.trips.trips = [trip('delivered')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText(text)).toBeTruthy();
+    });
+
+    test('a refused incident is left to the queued box', async () => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const at = new Date('2024-05-06T10:00:00Z');
+      const item = new OutboxItem(
+        'r2',
+        'trip-1',
+        'incident',
+        { type: 'breakdown' },
+        null,
+        at,
+        1,
+        'Not now.',
+        'failed',
+      );
+      jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
+      services.trips.trips = [trip('in_transit')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
+      expect(screen.queryByText('Not accepted by the server')).toBeNull();
     });
   });
 

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-import type { OutboxItem } from '../core/db';
 import { TripRules, type Trip } from '../core/models';
 import type { ScreenProps } from '../navigation';
 import { useServices, useWatch } from '../services';
@@ -20,7 +19,9 @@ import {
   withOpacity,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
+import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
+import { useTripQueue } from '../widgets/use_trip_queue';
 import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
@@ -136,23 +137,7 @@ export function _Details({ trip }: { trip: Trip }) {
 
 /** This trip's queued actions, GPS batches included; read afresh on every outbox change. */
 function PendingForTrip({ tripId }: { tripId: string }) {
-  const outbox = useWatch(useServices().outbox);
-  const version = outbox.getSnapshot();
-  // A change of the counts or of syncing starts the box over: nothing until the new read.
-  const counts = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
-  const [read, setRead] = useState<{ counts: string; items: OutboxItem[] } | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void outbox.items().then((items) => {
-      if (live) setRead({ counts, items: items.filter((item) => item.bookingId === tripId) });
-    });
-    return () => {
-      live = false;
-    };
-  }, [outbox, version, counts, tripId]);
-
-  const items = read && read.counts === counts ? read.items : [];
+  const items = useTripQueue(tripId);
   if (items.length === 0) return null;
   const n = items.length;
   return (
@@ -224,12 +209,14 @@ type WorkProps = {
   trip: Trip;
   /** The milestone being recorded (from "Confirm" until it is queued), or null. */
   working: string | null;
+  /** A POD of the trip was refused: the local copy claims one the server does not hold. */
+  podRefused: boolean;
   onMilestone: (milestone: string) => void;
   onWeigh: (stage: string) => void;
   onPod: () => void;
 };
 
-function _NextStep({ trip, working, onMilestone, onWeigh, onPod }: WorkProps) {
+function _NextStep({ trip, working, podRefused, onMilestone, onWeigh, onPod }: WorkProps) {
   const next = trip.nextMilestones;
   // While one milestone is being recorded no other can start: each would queue its own row.
   const milestoneButton = (milestone: string) => ({
@@ -265,7 +252,7 @@ function _NextStep({ trip, working, onMilestone, onWeigh, onPod }: WorkProps) {
           Capture signed POD
         </ActionButton>
       ) : null}
-      {trip.hasPod && trip.status === 'delivered' ? (
+      {trip.hasPod && trip.status === 'delivered' && !podRefused ? (
         <_Note
           icon="check-circle"
           color={successGreen}
@@ -341,6 +328,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   const trips = useWatch(services.trips);
   const messages = useMessages();
   const trip = trips.byId(tripId);
+  const queued = useTripQueue(tripId);
   const title = trip ? `Trip ${trip.reference}` : '';
 
   const mounted = useRef(true);
@@ -411,9 +399,11 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
       <SyncBanner />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
+        <RefusedSteps items={queued} onOpenOutbox={() => navigation.navigate('Outbox')} />
         <_WorkSection
           trip={trip}
           working={working}
+          podRefused={refusedSteps(queued).some((item) => item.kind === 'pod')}
           onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}
           onWeigh={(stage) => navigation.navigate('Weighbridge', { trip, stage })}
           onPod={() => navigation.navigate('Pod', { trip })}

@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+
+import type { OutboxItem } from '../core/db';
+import { useServices, useWatch } from '../services';
+
+/**
+ * The queued actions of one trip, GPS batches included, read afresh on every outbox change.
+ * A change of the counts or of syncing starts over: nothing until the new read, so a list
+ * that no longer describes the queue is never shown.
+ */
+export function useTripQueue(tripId: string): OutboxItem[] {
+  const outbox = useWatch(useServices().outbox);
+  const version = outbox.getSnapshot();
+  const counts = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
+  const [read, setRead] = useState<{ counts: string; items: OutboxItem[] } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void outbox.items().then((items) => {
+      if (live) setRead({ counts, items: items.filter((item) => item.bookingId === tripId) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [outbox, version, counts, tripId]);
+
+  return read && read.counts === counts ? read.items : [];
+}
