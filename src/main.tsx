@@ -28,6 +28,7 @@ import {
   type Services,
 } from './services';
 import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
+import { headerBackOptions } from './widgets/header_back';
 import { MessageHost } from './widgets/message_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -106,7 +107,7 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
               ref={navigationRef}
               documentTitle={{ formatter: () => 'Korvana Driver' }}
             >
-              <Stack.Navigator screenOptions={bar}>
+              <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
                 {/* The title names the way back from the screens opened over the trips list. */}
                 <Stack.Screen
                   name="Home"

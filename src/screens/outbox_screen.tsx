@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
+import { Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
@@ -20,6 +20,7 @@ import {
   white,
 } from '../theme';
 import { ActionButton } from './capture/frame';
+import { DialogButtons } from '../widgets/dialog_buttons';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 
 /** The sentence of the status card: how the last sync went. */
@@ -271,22 +272,17 @@ export function OutboxScreen() {
               It will never reach the server. Later actions on the same trip will then try to send.
             </Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={styles.target} onPress={() => setDiscarding(null)}>
-              Keep
-            </Button>
-            <Button
-              textColor={dangerRed}
-              contentStyle={styles.target}
-              onPress={() => {
-                const item = discarding;
-                setDiscarding(null);
-                if (item) void service.discard(item.id);
-              }}
-            >
-              Discard
-            </Button>
-          </Dialog.Actions>
+          <DialogButtons
+            cancel="Keep"
+            confirm="Discard"
+            confirmColor={dangerRed}
+            onCancel={() => setDiscarding(null)}
+            onConfirm={() => {
+              const item = discarding;
+              setDiscarding(null);
+              if (item) void service.discard(item.id);
+            }}
+          />
         </Dialog>
       </Portal>
     </View>
@@ -324,7 +320,6 @@ function StatusText({
 }
 
 const styles = StyleSheet.create({
-  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   list: { padding: 12, paddingBottom: 32 },
   statusCard: { backgroundColor: tintBlue },

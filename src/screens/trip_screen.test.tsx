@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { OutboxItem } from '../core/db';
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
+import { offlineRefreshMessage } from '../core/trips';
 import type { PositionFix } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { startTestServer, type TestServer } from '../testing/http_server';
@@ -248,6 +249,36 @@ describe('the trip screen', () => {
     await showTrip([trip('confirmed')]);
     await screen.findByText('Durban → Johannesburg');
     expect(screen.UNSAFE_getByProps({ title: 'Trip KV-1001' })).toBeTruthy();
+  });
+
+  describe('offline', () => {
+    const strip = 'Offline — this trip is as last saved on this phone';
+
+    test.each<[string, Partial<Services['outbox']>, string | null]>([
+      ['a refresh that found no signal, nothing queued', {}, strip],
+      ['a pass that found no signal, nothing queued', { offline: true }, strip],
+      [
+        'a queue the banner tells of',
+        { offline: true, pending: 1 },
+        'Offline — 1 action queued, will send when back in signal',
+      ],
+    ])('is shown once after %s', async (_name, outboxState, text) => {
+      const services = await showTrip([trip('in_transit')]);
+      await screen.findByText('Durban → Johannesburg');
+      act(() => {
+        services.trips.error = offlineRefreshMessage;
+        services.trips['notify']();
+      });
+      setOutbox(services.outbox, outboxState);
+      expect(screen.getByText(text!)).toBeTruthy();
+      expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
+    });
+
+    test('is not shown while the server answers', async () => {
+      await showTrip([trip('in_transit')]);
+      await screen.findByText('Durban → Johannesburg');
+      expect(screen.queryByText(strip)).toBeNull();
+    });
   });
 
   test('a trip that is gone says so', async () => {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { TripRules, type Trip } from '../core/models';
 import type { ScreenProps } from '../navigation';
@@ -18,7 +18,9 @@ import {
   tintCream,
   withOpacity,
 } from '../theme';
+import { DialogButtons } from '../widgets/dialog_buttons';
 import { useMessages } from '../widgets/message_host';
+import { OfflineStrip } from '../widgets/offline_strip';
 import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
 import { useTripQueue } from '../widgets/use_trip_queue';
@@ -182,22 +184,13 @@ function _MilestoneDialog({ question }: { question: Question | null }) {
             <Dialog.Content>
               <Text variant="bodyMedium">{_confirmText(question.milestone)}</Text>
             </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                mode="text"
-                onPress={() => question.answer(false)}
-                contentStyle={styles.target}
-              >
-                Not yet
-              </Button>
-              <Button
-                mode="contained"
-                onPress={() => question.answer(true)}
-                contentStyle={styles.target}
-              >
-                Confirm
-              </Button>
-            </Dialog.Actions>
+            <DialogButtons
+              cancel="Not yet"
+              confirm="Confirm"
+              confirmFilled
+              onCancel={() => question.answer(false)}
+              onConfirm={() => question.answer(true)}
+            />
           </>
         ) : null}
       </Dialog>
@@ -397,6 +390,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   return (
     <View style={styles.page}>
       <SyncBanner />
+      <OfflineStrip />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
         <RefusedSteps items={queued} onOpenOutbox={() => navigation.navigate('Outbox')} />
@@ -445,7 +439,6 @@ const styles = StyleSheet.create({
   noteText: { flex: 1, fontWeight: '600' },
   section: { gap: 10 },
   hint: { color: textGrey, fontSize: 13 },
-  target: { minHeight: 48 },
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   pair: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },

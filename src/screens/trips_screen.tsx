@@ -3,9 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Appbar, Badge, Dialog, Icon, Portal, Text, Tooltip } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
+import { offlineRefreshMessage } from '../core/trips';
 import type { RootStackParamList } from '../navigation';
 import { useServices, useWatch } from '../services';
 import {
@@ -20,6 +21,8 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { DialogButtons } from '../widgets/dialog_buttons';
+import { bannerSaysOffline } from '../widgets/offline_strip';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
 
@@ -155,14 +158,16 @@ function QueuedButton({
 }) {
   return (
     <View>
-      <Appbar.Action
-        icon="cloud-upload-outline"
-        color={white}
-        accessibilityLabel="Queued actions"
-        accessibilityHint={queued > 0 ? `${queued} queued` : undefined}
-        onPress={onPress}
-        style={styles.barAction}
-      />
+      <Tooltip title="Queued actions">
+        <Appbar.Action
+          icon="cloud-upload-outline"
+          color={white}
+          accessibilityLabel="Queued actions"
+          accessibilityHint={queued > 0 ? `${queued} queued` : undefined}
+          onPress={onPress}
+          style={styles.barAction}
+        />
+      </Tooltip>
       {queued > 0 ? (
         <Badge
           testID="queued-badge"
@@ -250,28 +255,33 @@ export function TripsScreen() {
           failed={outbox.failed}
           onPress={() => navigation.navigate('Outbox')}
         />
-        <Appbar.Action
-          icon="refresh"
-          color={white}
-          accessibilityLabel="Refresh"
-          disabled={trips.loading}
-          onPress={() => void services.trips.refresh()}
-          style={styles.barAction}
-        />
-        <View ref={menuButton} collapsable={false}>
+        <Tooltip title="Refresh">
           <Appbar.Action
-            icon="dots-vertical"
+            icon="refresh"
             color={white}
-            accessibilityLabel="More options"
-            aria-expanded={menuAt !== null}
-            onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+            accessibilityLabel="Refresh"
+            disabled={trips.loading}
+            onPress={() => void services.trips.refresh()}
             style={styles.barAction}
           />
+        </Tooltip>
+        <View ref={menuButton} collapsable={false}>
+          <Tooltip title="More options">
+            <Appbar.Action
+              icon="dots-vertical"
+              color={white}
+              accessibilityLabel="More options"
+              aria-expanded={menuAt !== null}
+              onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+              style={styles.barAction}
+            />
+          </Tooltip>
         </View>
       </Appbar.Header>
 
       <SyncBanner />
-      {trips.error ? (
+      {/* One offline sign: the banner's, with its count, when it already says so. */}
+      {trips.error && !(trips.error === offlineRefreshMessage && bannerSaysOffline(outbox)) ? (
         <View style={styles.strip}>
           <Text style={styles.stripText}>{trips.error}</Text>
         </View>
@@ -310,14 +320,12 @@ export function TripsScreen() {
           <Dialog.Content>
             <Text>{signOutText(queued)}</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={styles.target} onPress={() => void answer(false)}>
-              Cancel
-            </Button>
-            <Button contentStyle={styles.target} onPress={() => void answer(true)}>
-              Sign out
-            </Button>
-          </Dialog.Actions>
+          <DialogButtons
+            cancel="Cancel"
+            confirm="Sign out"
+            onCancel={() => void answer(false)}
+            onConfirm={() => void answer(true)}
+          />
         </Dialog>
       </Portal>
     </View>
@@ -325,7 +333,6 @@ export function TripsScreen() {
 }
 
 const styles = StyleSheet.create({
-  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
   barTitle: { color: white, fontWeight: '700' },
