@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
@@ -457,6 +458,31 @@ describe('the incident screen', () => {
     expect(screen.queryByText(warning)).toBeNull();
     expect(screen.queryByLabelText(caseField)).toBeNull();
     expect(screen.getByRole('button', { name: 'Theft' })).not.toBeSelected();
+  });
+
+  describe('the call to the police', () => {
+    test.each([
+      ['the number in the warning', 'Call the SAPS on 10111'],
+      ['the call button', 'Call 10111'],
+    ])('%s calls 10111', async (_name, name) => {
+      const call = jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
+      await openIncident();
+      fireEvent.press(screen.getByRole('button', { name: 'Hijacking' }));
+      const target =
+        name === 'Call 10111'
+          ? screen.getByRole('button', { name })
+          : screen.getByRole('link', { name });
+      await act(async () => fireEvent.press(target));
+      expect(call).toHaveBeenCalledWith('tel:10111');
+    });
+
+    test('a phone that cannot call says to dial', async () => {
+      jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no dialler'));
+      await openIncident();
+      fireEvent.press(screen.getByRole('button', { name: 'Theft' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Call 10111' })));
+      expect(await screen.findByText('Could not start a call: dial 10111')).toBeTruthy();
+    });
   });
 
   test('tapping the selected type keeps it', async () => {

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import { OutboxItem } from '../core/db';
 import { Trip, TripRules } from '../core/models';
@@ -13,6 +14,7 @@ import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import type { Services } from '../services';
+import { directionsUrl } from '../widgets/directions';
 import { TripScreen } from './trip_screen';
 
 const dir = tempDirPerTest('korvana-trip-');
@@ -278,6 +280,36 @@ describe('the trip screen', () => {
       await showTrip([trip('in_transit')]);
       await screen.findByText('Durban → Johannesburg');
       expect(screen.queryByText(strip)).toBeNull();
+    });
+  });
+
+  describe('directions', () => {
+    test.each([
+      ['pickup', 'Directions to pickup: Silo 4, Durban', 'Silo 4, Durban'],
+      ['drop-off', 'Directions to drop-off: Johannesburg', 'Johannesburg'],
+    ])('to the %s open in the maps app', async (_name, button, place) => {
+      // Linking is a mock of the test environment: its calls are cleared, its answer set.
+      const open = jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
+      await showTrip([trip('in_transit', { loading_point: 'Silo 4' })]);
+      await act(async () => fireEvent.press(await screen.findByRole('button', { name: button })));
+      expect(open).toHaveBeenCalledWith(directionsUrl(place));
+      expect(open.mock.calls[0][0]).toContain(encodeURIComponent(place));
+    });
+
+    test('a phone without a maps app says so', async () => {
+      jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('nothing to open it'));
+      await showTrip([trip('in_transit')]);
+      const button = await screen.findByRole('button', {
+        name: 'Directions to pickup: Durban',
+      });
+      await act(async () => fireEvent.press(button));
+      expect(await screen.findByText('Could not open the maps app')).toBeTruthy();
+    });
+
+    test('a finished trip offers none', async () => {
+      await showTrip([trip('completed')]);
+      await screen.findByText('Durban → Johannesburg');
+      expect(screen.queryByText('Directions to pickup')).toBeNull();
     });
   });
 

@@ -23,6 +23,7 @@ import { useMessages } from '../widgets/message_host';
 import { OfflineStrip } from '../widgets/offline_strip';
 import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
+import { TripDirections } from '../widgets/trip_directions';
 import { useTripQueue } from '../widgets/use_trip_queue';
 import { ActionButton } from './capture/frame';
 
@@ -393,6 +394,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
       <OfflineStrip />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
+        {trip.isActive ? <TripDirections trip={trip} /> : null}
         <RefusedSteps items={queued} onOpenOutbox={() => navigation.navigate('Outbox')} />
         <_WorkSection
           trip={trip}
