@@ -14,10 +14,10 @@ describe('the back arrow of the app bar', () => {
     expect(headerLeft({ canGoBack: false })).toBeNull();
     render(
       <NavigationContainer>
-        {headerLeft({ canGoBack: true, tintColor: '#FFFFFF', onPress: goBack })}
+        {headerLeft({ canGoBack: true, tintColor: '#FFFFFF', label: 'My trips', onPress: goBack })}
       </NavigationContainer>,
     );
-    const back = screen.getByRole('button', { name: 'Back' });
+    const back = screen.getByRole('button', { name: 'My trips, back' });
     const style = StyleSheet.flatten(back.props.style);
     expect(style.minWidth).toBeGreaterThanOrEqual(48);
     expect(style.minHeight).toBeGreaterThanOrEqual(48);

@@ -5,9 +5,7 @@ import { StyleSheet } from 'react-native';
 /** The browser's back arrow is 30 by 30 as drawn by the stack: widened to a thumb's 48. */
 export const headerBackOptions: NativeStackNavigationOptions = {
   headerLeft: ({ canGoBack, ...props }) =>
-    canGoBack ? (
-      <HeaderBackButton {...props} accessibilityLabel="Back" style={styles.target} />
-    ) : null,
+    canGoBack ? <HeaderBackButton {...props} style={styles.target} /> : null,
 };
 
 const styles = StyleSheet.create({
