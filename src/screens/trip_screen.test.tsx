@@ -583,6 +583,16 @@ describe('the trip screen', () => {
       expect(services.trips.byId('trip-1')?.status).toBe('arrived');
     });
 
+    test('a sync pass does not make the refusal blink, nor bring back the POD note', async () => {
+      const services = await refusedPod();
+      await screen.findByText('Not accepted by the server');
+      const read = jest.spyOn(services.outbox, 'items').mockReturnValue(new Promise(() => {}));
+      setOutbox(services.outbox, { syncing: true });
+      expect(read).toHaveBeenCalled();
+      expect(screen.getByText('Not accepted by the server')).toBeTruthy();
+      expect(screen.queryByText(/Delivered with a signed POD/)).toBeNull();
+    });
+
     test.each([
       ['milestone', 'status', { status: 'delivered' }, 'Milestone: Delivered: Not now.'],
       [

@@ -322,7 +322,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   const trips = useWatch(services.trips);
   const messages = useMessages();
   const trip = trips.byId(tripId);
-  const queued = useTripQueue(tripId);
+  const queued = useTripQueue(tripId, { keepWhileReading: true });
   const title = trip ? `Trip ${trip.reference}` : '';
 
   const mounted = useRef(true);

@@ -5,10 +5,14 @@ import { useServices, useWatch } from '../services';
 
 /**
  * The queued actions of one trip, GPS batches included, read afresh on every outbox change.
- * A change of the counts or of syncing starts over: nothing until the new read, so a list
- * that no longer describes the queue is never shown.
+ * By default a change of the counts or of syncing starts over: nothing until the new read, so
+ * a list that no longer describes the queue is never shown. With `keepWhileReading` the last
+ * list stays until the new one is read: what it decides must not blink with every sync pass.
  */
-export function useTripQueue(tripId: string): OutboxItem[] {
+export function useTripQueue(
+  tripId: string,
+  { keepWhileReading = false }: { keepWhileReading?: boolean } = {},
+): OutboxItem[] {
   const outbox = useWatch(useServices().outbox);
   const version = outbox.getSnapshot();
   const counts = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
@@ -24,5 +28,6 @@ export function useTripQueue(tripId: string): OutboxItem[] {
     };
   }, [outbox, version, counts, tripId]);
 
-  return read && read.counts === counts ? read.items : [];
+  if (!read) return [];
+  return keepWhileReading || read.counts === counts ? read.items : [];
 }
