@@ -1,4 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import piexif from 'piexifjs';
 
 import { recordedRequests, setFaults, shot, signIn } from './helpers';
 
@@ -208,4 +211,69 @@ test('at 360 wide with large text: a refusal and the two actions held behind it'
   await shot(page, 'delivered-dialog-360');
   await page.getByRole('button', { name: 'Not yet' }).click();
   await context.close();
+});
+
+test('a photo wider than 1800 is scaled in the browser and keeps its time, place and camera', async ({
+  page,
+  request,
+  baseURL,
+}, testInfo) => {
+  await page.goto('/');
+  // A camera's photo: 2400 by 1600, sideways by its metadata, taken at a known time and place.
+  const drawn = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2400;
+    canvas.height = 1600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#8a6';
+    context.fillRect(0, 0, 2400, 1600);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+    );
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const metadata = piexif.dump({
+    '0th': { [piexif.ImageIFD.Make]: 'Samsung', [piexif.ImageIFD.Orientation]: 1 },
+    Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2026:03:02 09:45:12' },
+    GPS: {
+      [piexif.GPSIFD.GPSLatitudeRef]: 'S',
+      [piexif.GPSIFD.GPSLatitude]: [
+        [26, 1],
+        [12, 1],
+        [15, 1],
+      ],
+    },
+  });
+  const original = piexif.insert(metadata, Buffer.from(drawn).toString('binary'));
+  const photo = testInfo.outputPath('wide-pod.jpg');
+  writeFileSync(photo, Buffer.from(original, 'binary'));
+
+  await signIn(page, baseURL!);
+  await openTrip(page, arrived.reference);
+  await page.getByRole('button', { name: 'Capture signed POD' }).click();
+  await page.getByLabel("Signed by (receiver's name)").fill('Sipho Dube');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByRole('button', { name: 'Retake' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save signed POD' }).click();
+  await expect(page.getByText('POD captured')).toBeVisible();
+  await expect(page.getByTestId('sync-banner')).toHaveCount(0, { timeout: 20_000 });
+
+  const answer = await request.get(`/__test/bookings/${arrived.id}/actions`);
+  const { pods } = (await answer.json()) as { pods: { upload_stored_name: string }[] };
+  expect(pods).toHaveLength(1);
+  const stored = readFileSync(join('server/data/uploads', pods[0].upload_stored_name));
+  const read = piexif.load(stored.toString('binary'));
+  expect(read['0th']).toMatchObject({
+    [piexif.ImageIFD.Make]: 'Samsung',
+    [piexif.ImageIFD.Orientation]: 1,
+  });
+  expect(read.Exif).toMatchObject({
+    [piexif.ExifIFD.DateTimeOriginal]: '2026:03:02 09:45:12',
+    [piexif.ExifIFD.PixelXDimension]: 1800,
+    [piexif.ExifIFD.PixelYDimension]: 1200,
+  });
+  expect(read.GPS?.[piexif.GPSIFD.GPSLatitudeRef]).toBe('S');
+  expect(stored.length).toBeLessThan(Buffer.from(original, 'binary').length);
 });

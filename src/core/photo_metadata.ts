@@ -45,7 +45,8 @@ function _pick(ifd: Ifd, tags: readonly number[]): Ifd {
 /** Bytes as a string of one character per byte, the form the library reads and writes. */
 export function binaryString(bytes: Uint8Array): string {
   let text = '';
-  const chunk = 0x8000;
+  // Small enough for any engine's limit on the arguments of one call (Hermes' is the tightest).
+  const chunk = 0x1000;
   for (let at = 0; at < bytes.length; at += chunk) {
     text += String.fromCharCode.apply(null, Array.from(bytes.subarray(at, at + chunk)));
   }
