@@ -122,6 +122,13 @@ test('a refused POD is told beside the step, and after Discard the POD is offere
   await page.getByRole('button', { name: 'Capture signed POD' }).click();
   await page.getByLabel("Signed by (receiver's name)").fill('Sipho Dube');
   await takePhoto(page);
+  // The preview shows the whole photo; a tap shows it full screen, a tap closes it.
+  await page.getByRole('button', { name: 'Signed POD photo' }).click();
+  await expect(page.getByTestId('photo-full-screen')).toBeVisible();
+  await settle(page);
+  await shot(page, 'photo-full-screen');
+  await page.getByRole('button', { name: 'Close photo' }).last().click();
+  await expect(page.getByTestId('photo-full-screen')).toHaveCount(0);
   await page.getByRole('button', { name: 'Save signed POD' }).click();
   await expect(page.getByText('POD captured')).toBeVisible();
 
