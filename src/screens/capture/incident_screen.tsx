@@ -91,8 +91,9 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
             </Text>
             {'). The CAS number can be added later from the trip page.'}
           </Text>
-          {/* The number in the sentence is a small target for a shaking, gloved hand. */}
-          <ActionButton icon="phone" color={dangerRed} onPress={callPolice}>
+          {/* The number in the sentence is a small target for a shaking, gloved hand. Outlined:
+              the filled red button of this screen is the one that sends the report. */}
+          <ActionButton kind="outlined" icon="phone" color={dangerRed} onPress={callPolice}>
             Call 10111
           </ActionButton>
         </View>
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
   // Grows the chip to a 48-point touch target.
   chipText: { marginVertical: 12 },
   warning: { color: dangerRed, fontWeight: '700' },
-  number: { textDecorationLine: 'underline', fontWeight: '800' },
+  number: { color: dangerRed, textDecorationLine: 'underline', fontWeight: '800' },
   police: { gap: 10 },
   fourLines: { minHeight: 112, textAlignVertical: 'top' },
 });
