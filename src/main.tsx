@@ -30,6 +30,7 @@ import {
 import { brandBlue, korvanaTheme, pageBackground, paperSettings, white } from './theme';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { focusScreenTitle, installFocusStyle } from './widgets/focus';
+import { headerBackOptions } from './widgets/header_back';
 import { MessageHost } from './widgets/message_host';
 import { OtherTabPage } from './widgets/other_tab_page';
 import { StartupErrorPage } from './widgets/startup_error';
@@ -119,7 +120,7 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
                 onStateChange={focusScreenTitle}
                 documentTitle={{ formatter: () => 'Korvana Driver' }}
               >
-                <Stack.Navigator screenOptions={bar}>
+                <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
                   {/* The title names the way back from the screens opened over the trips list. */}
                   <Stack.Screen
                     name="Home"

@@ -174,8 +174,11 @@ export interface LocationSource {
 export type PhotoSource = 'camera' | 'gallery';
 
 export interface ImagePicker {
-  /** Picks one photo, at most 1800 px wide; null when the driver cancels. */
-  pick(source: PhotoSource): Promise<string | null>;
+  /**
+   * Picks one photo, at most 1800 px wide; null when the driver cancels. `onProcessing` is
+   * called once the driver has chosen and the photo is being scaled, which can take a second.
+   */
+  pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null>;
 }
 
 export interface AppVersion {
