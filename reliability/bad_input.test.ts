@@ -10,15 +10,13 @@ import {
   serverBusyStatuses,
   ServerBusyException,
 } from '../src/core/api';
-import { parseDecimal } from '../src/core/decimal';
+import { amountText, netKg, parseDecimal, readKg } from '../src/core/decimal';
 import { Trip, TripRules, utcIso } from '../src/core/models';
 import { netTonsText } from '../src/core/trips';
 import { nodePlatform } from '../src/platform/node';
 import { buildServices, type Services } from '../src/services';
 import { startTestServer, type Reply, type TestServer } from '../src/testing/http_server';
 import { tempDirPerTest } from '../src/testing/temp';
-import { _amountText } from '../src/screens/capture/extra_screen';
-import { _net, _readKg } from '../src/screens/capture/weighbridge_screen';
 import { checkProperty } from './properties';
 
 // The capture screens' parsing helpers live beside their components; the components' own
@@ -459,14 +457,14 @@ describe('weights and amounts typed on the capture screens', () => {
     await checkProperty(
       fc.property(typed, typed, (tare, gross) => {
         for (const text of [tare, gross]) {
-          const kg = _readKg(text);
+          const kg = readKg(text);
           if (kg !== null) {
             expect(Number.isSafeInteger(kg) && kg >= 0).toBe(true);
             expect(kg).toBe(Number(text.trim()));
           }
         }
-        const net = _net(tare, gross);
-        const [t, g] = [_readKg(tare), _readKg(gross)];
+        const net = netKg(tare, gross);
+        const [t, g] = [readKg(tare), readKg(gross)];
         expect(net).toBe(t !== null && g !== null && g > t ? g - t : null);
       }),
     );
@@ -486,12 +484,12 @@ describe('weights and amounts typed on the capture screens', () => {
   test('an amount reads as rand with two decimals above zero, or not at all', async () => {
     await checkProperty(
       fc.property(typed, (text) => {
-        const amount = _amountText(text);
+        const amount = amountText(text);
         if (amount === null) return;
         expect(amount).toMatch(/^\d+\.\d{2}$/);
         expect(Number(amount)).toBeGreaterThan(0);
         // What the screen sends reads back as itself.
-        expect(_amountText(amount)).toBe(amount);
+        expect(amountText(amount)).toBe(amount);
         expect(parseDecimal(amount)).not.toBeNull();
       }),
     );

@@ -478,6 +478,16 @@ function tripSegment(bookingId: string): string {
   return segment;
 }
 
+/** The payload as form fields, in member order; null members are left out. */
+export function formFields(payload: JsonObject): [string, string][] {
+  const fields: [string, string][] = [];
+  for (const [name, value] of Object.entries(payload)) {
+    if (value === null || value === undefined) continue;
+    fields.push([name, fieldText(name, value)]);
+  }
+  return fields;
+}
+
 /** Turns one queued action into its request to the server. */
 export class ApiTransport {
   constructor(readonly client: ApiClient) {}
@@ -491,21 +501,11 @@ export class ApiTransport {
         ? await this.client.postJson(path, item.payload, { idempotencyKey: item.id })
         : await this.client.postMultipart(
             path,
-            this._fields(item.payload),
+            formFields(item.payload),
             route.fileField,
             item.filePath,
             item.id,
           );
     return isJsonObject(answer) ? answer : null;
-  }
-
-  /** The payload as form fields, in member order; null members are left out. */
-  _fields(payload: JsonObject): [string, string][] {
-    const fields: [string, string][] = [];
-    for (const [name, value] of Object.entries(payload)) {
-      if (value === null || value === undefined) continue;
-      fields.push([name, fieldText(name, value)]);
-    }
-    return fields;
   }
 }

@@ -27,3 +27,33 @@ export function toFixedAway(value: number, digits: number): string | null {
   const whole = BigInt(value).toString();
   return digits > 0 ? `${whole}.${'0'.repeat(digits)}` : whole;
 }
+
+/**
+ * A weight in whole kilograms: digits, an optional leading "+", surrounding spaces ignored.
+ * A minus sign is unreadable: a negative tare would inflate the net load and the amount billed.
+ */
+export function readKg(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\+?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The net load in kilograms, or null unless both weights read and the gross exceeds the tare. */
+export function netKg(tareText: string, grossText: string): number | null {
+  const tare = readKg(tareText);
+  const gross = readKg(grossText);
+  if (tare === null || gross === null) return null;
+  return tare < gross ? gross - tare : null;
+}
+
+/**
+ * The amount as sent: two decimals, a point, no grouping; null when the text is no decimal
+ * number, or when it comes to nothing in whole cents (0.004 would claim R0.00).
+ */
+export function amountText(text: string): string | null {
+  const value = parseDecimal(text);
+  if (value === null || !(value > 0)) return null;
+  const written = toFixedAway(value, 2);
+  return written !== null && Number(written) > 0 ? written : null;
+}

@@ -107,7 +107,7 @@ export class Outbox extends Observable {
     return pass;
   }
 
-  async _flush(): Promise<void> {
+  private async _flush(): Promise<void> {
     this.syncing = true;
     this.lastError = null;
     this.notify();

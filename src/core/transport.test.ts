@@ -10,7 +10,7 @@ import {
   type TestServer,
 } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
-import { ApiClient, ApiException, ApiTransport, NetworkException } from './api';
+import { ApiClient, ApiException, ApiTransport, formFields, NetworkException } from './api';
 import { OutboxItem } from './db';
 import type { JsonObject } from './storage';
 import { TokenStore } from './storage';
@@ -288,9 +288,8 @@ test.each([
   expect(decodeURIComponent(server.requests[0].path.split('/')[3])).toBe(bookingId);
 });
 
-describe('_fields', () => {
-  const fields = (payload: JsonObject) =>
-    new ApiTransport(null as unknown as ApiClient)._fields(payload);
+describe('formFields', () => {
+  const fields = (payload: JsonObject) => formFields(payload);
 
   test.each([
     ['lat', 30, '30.0'],

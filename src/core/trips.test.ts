@@ -403,7 +403,7 @@ describe('a crash while recording', () => {
 describe('the server copy of a trip', () => {
   test('replaces the local one when nothing of the trip waits', async () => {
     const { services, notifications } = await start();
-    await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'loading', extra: 1 });
+    await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'loading', extra: 1 });
     expect(services.trips.byId('T1')?.json).toEqual({
       ...ordinary.json,
       status: 'loading',
@@ -432,7 +432,7 @@ describe('the server copy of a trip', () => {
           state,
         ),
       );
-      await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'delivered' });
+      await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
       expect(services.trips.byId('T1')?.status).toBe('confirmed');
       expect(notifications()).toBe(0);
     },
@@ -443,7 +443,7 @@ describe('the server copy of a trip', () => {
     await services.db.add(
       new OutboxItem('x', 'T9', 'status', { status: 'loading' }, null, moment, 1, 'No', 'failed'),
     );
-    await services.trips._applyServerTrip('T1', { ...ordinary.json, status: 'delivered' });
+    await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
     expect(services.trips.byId('T1')?.status).toBe('delivered');
     expect(notifications()).toBe(1);
   });
@@ -895,7 +895,22 @@ test('a copy being made while the list loads is not swept away', async () => {
   await services.outbox.inflight;
   // The action goes (the row is removed with its copy); a new one is on its way into the queue.
   await services.db.markSent((await services.db.all())[0].id);
-  const copy = await services.trips._keep(photo(root, 'new.jpg'));
+  const enqueue = services.outbox.enqueue.bind(services.outbox);
+  let copied!: () => void;
+  let release!: () => void;
+  const atQueue = new Promise<void>((resolve) => (copied = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(services.outbox, 'enqueue').mockImplementation(async (...args) => {
+    copied();
+    await gate;
+    return enqueue(...args);
+  });
+  const raising = services.trips.raiseExtra(ordinary, 'tolls', '20.00', '', photo(root, 'new.jpg'));
+  await atQueue;
+  const [name] = photoCopies(root);
+  const copy = join(root, 'documents', 'outbox', name);
   await services.trips.loadCached();
-  expect(await platform.files.exists(copy!)).toBe(true);
+  expect(await platform.files.exists(copy)).toBe(true);
+  release();
+  await raising;
 });

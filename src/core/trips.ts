@@ -225,20 +225,20 @@ export class TripsController extends Observable {
     this.notify();
   }
 
-  async _replace(trip: Trip): Promise<void> {
+  private async _replace(trip: Trip): Promise<void> {
     await this.db.saveTrip(trip);
     this.trips = await this._shown();
     this.notify();
   }
 
-  async _applyServerTrip(bookingId: string, json: JsonObject): Promise<void> {
+  private async _applyServerTrip(bookingId: string, json: JsonObject): Promise<void> {
     // Another queued or refused action of the trip would be overwritten by an older state.
     if (await this.db.hasActions(bookingId)) return;
     await this._replace(new Trip(json));
   }
 
   /** Takes one trip's copy from the server's list, unless an action of it is queued again. */
-  async _reloadTrip(bookingId: string): Promise<void> {
+  private async _reloadTrip(bookingId: string): Promise<void> {
     const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
     const trip = fromServer.find((candidate) => candidate.id === bookingId);
     if (!trip || (await this.db.hasActions(bookingId))) return;
@@ -251,7 +251,7 @@ export class TripsController extends Observable {
    * one behind. Copies made by this process are never taken: their action may be on its way
    * into the queue. Cleaning up is best effort; a failure here must not stop the start.
    */
-  async _sweepPhotoCopies(): Promise<void> {
+  private async _sweepPhotoCopies(): Promise<void> {
     const { files } = this.device;
     try {
       // By file name: a queued copy keeps its name when the app's folder moves (iOS).
@@ -268,7 +268,7 @@ export class TripsController extends Observable {
     }
   }
 
-  async _keep(photoPath: string | null): Promise<string | null> {
+  private async _keep(photoPath: string | null): Promise<string | null> {
     if (photoPath === null) return null;
     const { files } = this.device;
     const folder = files.join(files.documentsDir(), photoCopiesFolder);

@@ -3,4 +3,3 @@ export { ExtraScreen } from './capture/extra_screen';
 export { IncidentScreen } from './capture/incident_screen';
 export { PodScreen } from './capture/pod_screen';
 export { WeighbridgeScreen } from './capture/weighbridge_screen';
-export { PhotoField, useSubmit, type _Submit } from './capture/frame';

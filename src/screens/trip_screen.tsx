@@ -42,7 +42,7 @@ const milestoneIcons: ReadonlyMap<string, string> = new Map([
   ['delivered', 'flag'],
 ]);
 
-export function _milestoneIcon(milestone: string): string {
+function _milestoneIcon(milestone: string): string {
   return milestoneIcons.get(milestone) ?? 'check';
 }
 
@@ -60,12 +60,12 @@ const confirmTexts: ReadonlyMap<string, string> = new Map([
   ],
 ]);
 
-export function _confirmText(milestone: string): string {
+function _confirmText(milestone: string): string {
   return confirmTexts.get(milestone) ?? 'Record this milestone?';
 }
 
 /** A small section label in capitals. */
-export function _Label({ text }: { text: string }) {
+function _Label({ text }: { text: string }) {
   return (
     <Text accessibilityRole="header" style={styles.label}>
       {text}
@@ -74,7 +74,7 @@ export function _Label({ text }: { text: string }) {
 }
 
 /** A note card tinted with its colour. */
-export function _Note({ icon, text, color }: { icon: string; text: string; color: string }) {
+function _Note({ icon, text, color }: { icon: string; text: string; color: string }) {
   return (
     <Card mode="contained" style={[styles.note, { backgroundColor: withOpacity(color, 0.08) }]}>
       <View style={styles.noteRow}>
@@ -85,7 +85,7 @@ export function _Note({ icon, text, color }: { icon: string; text: string; color
   );
 }
 
-export function _Header({ trip }: { trip: Trip }) {
+function _Header({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
@@ -135,7 +135,7 @@ function _detailRows(trip: Trip): [string, string][] {
   return rows.filter((row): row is [string, string] => row[1] !== null);
 }
 
-export function _Details({ trip }: { trip: Trip }) {
+function _Details({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
@@ -183,9 +183,6 @@ function PendingForTrip({ tripId }: { tripId: string }) {
     </AppCard>
   );
 }
-
-// The hooks rule knows components only by an upper-case first letter.
-export const _PendingForTrip = PendingForTrip;
 
 type Question = { milestone: string; answer: (yes: boolean) => void };
 
@@ -418,7 +415,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
             onExtra={() => navigation.navigate('Extra', { trip })}
           />
         ) : null}
-        <_PendingForTrip tripId={tripId} />
+        <PendingForTrip tripId={tripId} />
         <_Details trip={trip} />
       </ScrollView>
       <_MilestoneDialog question={question} />

@@ -44,7 +44,7 @@ export function signOutText(queued: number): string {
 }
 
 /** A small outlined label on a card. */
-export function _Tag({ text, color }: { text: string; color: string }) {
+function _Tag({ text, color }: { text: string; color: string }) {
   return (
     <View style={[styles.tag, { borderColor: color }]}>
       <Text style={[styles.tagText, { color }]}>{text}</Text>
@@ -53,7 +53,7 @@ export function _Tag({ text, color }: { text: string; color: string }) {
 }
 
 /** A section header of the list, shown in capitals. */
-export function _SectionLabel({ text }: { text: string }) {
+function _SectionLabel({ text }: { text: string }) {
   return (
     <Text accessibilityRole="header" style={styles.section}>
       {text.toUpperCase()}

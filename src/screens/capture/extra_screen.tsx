@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { parseDecimal, toFixedAway } from '../../core/decimal';
+import { amountText } from '../../core/decimal';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
@@ -15,17 +15,6 @@ export const costTypes: readonly { key: string; label: string }[] = [
   { key: 'handling', label: 'Handling' },
   { key: 'other', label: 'Other' },
 ];
-
-/**
- * The amount as sent: two decimals, a point, no grouping; null when the text is no decimal
- * number, or when it comes to nothing in whole cents (0.004 would claim R0.00).
- */
-export function _amountText(text: string): string | null {
-  const value = parseDecimal(text);
-  if (value === null || !(value > 0)) return null;
-  const written = toFixedAway(value, 2);
-  return written !== null && Number(written) > 0 ? written : null;
-}
 
 /**
  * The cost type as a drop-down that opens in place, under its button: the choices stay in the
@@ -89,7 +78,7 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   // Save waits for a photo being prepared: it must send the photo shown.
   const [photoBusy, setPhotoBusy] = useState(false);
-  const amount = _amountText(amountField);
+  const amount = amountText(amountField);
 
   return (
     <CapturePage>

@@ -35,13 +35,13 @@ export function errorText(error: unknown): string {
 }
 
 /** The submit frame of a capture screen. */
-export interface _Submit {
+export interface SubmitState {
   busy: boolean;
   /** Runs the save; closes the screen and shows `successMessage`, or reports the failure. */
   submit(save: () => Promise<void>): Promise<void>;
 }
 
-export function useSubmit(successMessage: string): _Submit {
+export function useSubmit(successMessage: string): SubmitState {
   const navigation = useNavigation();
   const messages = useMessages();
   const mounted = useMounted();

@@ -19,7 +19,7 @@ export const incidentTypes: readonly { key: string; label: string; icon: string 
 ];
 
 /** Hijacking and theft are police matters: the SAPS warning and case number apply. */
-export function _security(type: string | null): boolean {
+function _security(type: string | null): boolean {
   return type === 'hijacking' || type === 'theft';
 }
 

@@ -2,34 +2,15 @@ import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { parseDecimal, toFixedAway } from '../../core/decimal';
+import { netKg, parseDecimal, readKg, toFixedAway } from '../../core/decimal';
 import type { Trip } from '../../core/models';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { AppCard, brandBlue, Field, textGrey, tintBlue } from '../../theme';
 import { ActionButton, CapturePage, PhotoField, useSubmit } from './frame';
 
-/**
- * A weight in whole kilograms: digits, an optional leading "+", surrounding spaces ignored.
- * A minus sign is unreadable: a negative tare would inflate the net load and the amount billed.
- */
-export function _readKg(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\+?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** The net load in kilograms, or null unless both weights read and the gross exceeds the tare. */
-export function _net(tareText: string, grossText: string): number | null {
-  const tare = _readKg(tareText);
-  const gross = _readKg(grossText);
-  if (tare === null || gross === null) return null;
-  return tare < gross ? gross - tare : null;
-}
-
 /** The net card's line for a net load (null: the hint). */
-export function _netLine(net: number | null, stage: string, trip: Trip): string {
+function _netLine(net: number | null, stage: string, trip: Trip): string {
   if (net === null) return 'Net tons appear here (gross must exceed tare).';
   const tons = net / 1000;
   let line = `Net ${toFixedAway(tons, 3)} t`;
@@ -51,7 +32,7 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   // Save waits for a photo being prepared: it must send the photo shown.
   const [photoBusy, setPhotoBusy] = useState(false);
-  const net = _net(tare, gross);
+  const net = netKg(tare, gross);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -60,8 +41,8 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
   }, [navigation, stage]);
 
   const save = () => {
-    const tareKg = _readKg(tare);
-    const grossKg = _readKg(gross);
+    const tareKg = readKg(tare);
+    const grossKg = readKg(gross);
     if (tareKg === null || grossKg === null) return Promise.resolve();
     return trips.recordWeighing(trip, stage, tareKg, grossKg, photoPath);
   };
