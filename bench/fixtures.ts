@@ -66,7 +66,7 @@ export function statusItem(id: string, bookingId: string, milestone: string, now
     lat: -26.2041,
     lng: 28.0473,
   };
-  return new OutboxItem(id, bookingId, 'status', payload, null, now, 0, null, 'pending');
+  return new OutboxItem({ id, bookingId, kind: 'status', payload, filePath: null, createdAt: now });
 }
 
 export interface App {

@@ -22,14 +22,14 @@ const packed = 10_000;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function ping(i: number): Ping {
-  return new Ping(
-    'bk_bench_00000',
-    -26.2 + i * 1e-5,
-    28.04,
-    60,
-    90,
-    new Date(Date.UTC(2026, 0, 5) + i),
-  );
+  return new Ping({
+    bookingId: 'bk_bench_00000',
+    lat: -26.2 + i * 1e-5,
+    lng: 28.04,
+    speedKmh: 60,
+    heading: 90,
+    recordedAt: new Date(Date.UTC(2026, 0, 5) + i),
+  });
 }
 
 export async function tracking(server: BenchServer, roundCount: number): Promise<Result> {

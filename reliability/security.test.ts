@@ -193,14 +193,14 @@ describe('a hostile trip id', () => {
       await checkProperty(
         fc.asyncProperty(id, async (bookingId) => {
           server.requests.length = 0;
-          const item = new OutboxItem(
-            'key-1',
+          const item = new OutboxItem({
+            id: 'key-1',
             bookingId,
-            'status',
-            { status: 'loading' },
-            null,
-            new Date(),
-          );
+            kind: 'status',
+            payload: { status: 'loading' },
+            filePath: null,
+            createdAt: new Date(),
+          });
           const failure = await transport.send(item).then(
             () => null,
             (error: unknown) => error,

@@ -89,17 +89,14 @@ describe('a start-up that fails', () => {
       await seeded.db.saveTrip(new Trip({ id, status: 'confirmed', load_reference: 'KV-' + id }));
     }
     await seeded.db.add(
-      new OutboxItem(
-        'a-1',
-        'queued',
-        'status',
-        { status: 'loading' },
-        null,
-        new Date(),
-        0,
-        null,
-        'pending',
-      ),
+      new OutboxItem({
+        id: 'a-1',
+        bookingId: 'queued',
+        kind: 'status',
+        payload: { status: 'loading' },
+        filePath: null,
+        createdAt: new Date(),
+      }),
     );
     await seeded.tokenStore.saveTokens('access-1', 'refresh-1');
     await platform.secureStore.setItem('user', '[1]');

@@ -105,17 +105,17 @@ async function rows(sql: string, params: SqlValue[] = [], on: LocalDb = db) {
 
 function item(id: string, bookingId = 'T1', overrides: Partial<OutboxItem> = {}): OutboxItem {
   const o = { ...overrides };
-  return new OutboxItem(
+  return new OutboxItem({
     id,
     bookingId,
-    o.kind ?? 'status',
-    o.payload ?? { status: 'loading' },
-    o.filePath ?? null,
-    o.createdAt ?? new Date(2024, 4, 1, 10, 30, 15, 123),
-    o.attempts ?? 0,
-    o.lastError ?? null,
-    o.state ?? 'pending',
-  );
+    kind: o.kind ?? 'status',
+    payload: o.payload ?? { status: 'loading' },
+    filePath: o.filePath ?? null,
+    createdAt: o.createdAt ?? new Date(2024, 4, 1, 10, 30, 15, 123),
+    attempts: o.attempts ?? 0,
+    lastError: o.lastError ?? null,
+    state: o.state ?? 'pending',
+  });
 }
 
 const trip = (id: string, json: JsonObject = {}) => new Trip({ id, ...json });
@@ -461,7 +461,16 @@ describe('outbox', () => {
     await db.saveTrip(trip('A'));
     await db.add(item('a', 'T1', { filePath: photo }));
     await db.add(item('b'));
-    await db.insertPing(new Ping('T1', 1, 2, null, null, new Date()));
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: 1,
+        lng: 2,
+        speedKmh: null,
+        heading: null,
+        recordedAt: new Date(),
+      }),
+    );
     await db.setMeta('tracking_booking', 'T1');
     const [{ seq: before }] = await rows('SELECT MAX(seq) AS seq FROM outbox');
     await db.wipe();
@@ -488,8 +497,26 @@ describe('meta and pings', () => {
 
   test('insertPing stores speed, heading and the UTC fix time', async () => {
     const at = new Date(2024, 4, 1, 9, 0, 0, 5);
-    await db.insertPing(new Ping('T1', -29.85, 31.02, 80.5, 270, at));
-    await db.insertPing(new Ping('T1', -29.86, 31.03, null, null, at));
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: -29.85,
+        lng: 31.02,
+        speedKmh: 80.5,
+        heading: 270,
+        recordedAt: at,
+      }),
+    );
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: -29.86,
+        lng: 31.03,
+        speedKmh: null,
+        heading: null,
+        recordedAt: at,
+      }),
+    );
     expect(
       await rows('SELECT booking_id, lat, lng, speed, heading, recorded_at FROM pings'),
     ).toEqual([
@@ -519,14 +546,14 @@ describe('packPings', () => {
   async function storePings(bookingId: string, count: number, from = 0, step = 1000) {
     for (let i = 0; i < count; i++) {
       await db.insertPing(
-        new Ping(
+        new Ping({
           bookingId,
-          i,
-          -i,
-          i % 2 === 0 ? i : null,
-          null,
-          new Date(base + (from + i) * step),
-        ),
+          lat: i,
+          lng: -i,
+          speedKmh: i % 2 === 0 ? i : null,
+          heading: null,
+          recordedAt: new Date(base + (from + i) * step),
+        }),
       );
     }
   }
@@ -542,7 +569,16 @@ describe('packPings', () => {
   test('450 pings of one trip become batches of 200, 200 and 50, oldest first', async () => {
     // Stored newest first, so the row order alone would get it wrong.
     for (let i = 449; i >= 0; i--) {
-      await db.insertPing(new Ping('T1', i, 0, null, null, new Date(base + i * 1000)));
+      await db.insertPing(
+        new Ping({
+          bookingId: 'T1',
+          lat: i,
+          lng: 0,
+          speedKmh: null,
+          heading: null,
+          recordedAt: new Date(base + i * 1000),
+        }),
+      );
     }
     await db.packPings();
     const batches = await tracking();
@@ -606,8 +642,26 @@ describe('packPings', () => {
 
   test('alternating trips are never mixed; the older first ping queues first', async () => {
     for (let i = 0; i < 250; i++) {
-      await db.insertPing(new Ping('B', i, 0, null, null, new Date(base + i * 2000)));
-      await db.insertPing(new Ping('A', i, 0, null, null, new Date(base + i * 2000 + 1000)));
+      await db.insertPing(
+        new Ping({
+          bookingId: 'B',
+          lat: i,
+          lng: 0,
+          speedKmh: null,
+          heading: null,
+          recordedAt: new Date(base + i * 2000),
+        }),
+      );
+      await db.insertPing(
+        new Ping({
+          bookingId: 'A',
+          lat: i,
+          lng: 0,
+          speedKmh: null,
+          heading: null,
+          recordedAt: new Date(base + i * 2000 + 1000),
+        }),
+      );
     }
     await db.packPings();
     const batches = await tracking();
@@ -634,9 +688,36 @@ describe('packPings', () => {
 
   test('points carry speed and heading only when known, members in order', async () => {
     const at = new Date(Date.UTC(2024, 4, 1, 7, 0, 0, 1));
-    await db.insertPing(new Ping('T1', -29.5, 31.25, null, null, at));
-    await db.insertPing(new Ping('T1', -29.5, 31.25, 0, 0, new Date(at.getTime() + 1)));
-    await db.insertPing(new Ping('T1', 1.5, 2.5, 61.2, null, new Date(at.getTime() + 2)));
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: -29.5,
+        lng: 31.25,
+        speedKmh: null,
+        heading: null,
+        recordedAt: at,
+      }),
+    );
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: -29.5,
+        lng: 31.25,
+        speedKmh: 0,
+        heading: 0,
+        recordedAt: new Date(at.getTime() + 1),
+      }),
+    );
+    await db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: 1.5,
+        lng: 2.5,
+        speedKmh: 61.2,
+        heading: null,
+        recordedAt: new Date(at.getTime() + 2),
+      }),
+    );
     await db.packPings();
     const [{ payload }] = await rows('SELECT payload FROM outbox');
     expect(payload).toBe(
@@ -650,7 +731,10 @@ describe('packPings', () => {
 
   test('pings with the same fix time keep the order of their rows', async () => {
     const at = new Date(base);
-    for (const lat of [3, 1, 2]) await db.insertPing(new Ping('T1', lat, 0, null, null, at));
+    for (const lat of [3, 1, 2])
+      await db.insertPing(
+        new Ping({ bookingId: 'T1', lat, lng: 0, speedKmh: null, heading: null, recordedAt: at }),
+      );
     await db.packPings();
     expect((await tracking())[0].points.map((p) => p.lat)).toEqual([3, 1, 2]);
   });
@@ -688,7 +772,16 @@ describe('packPings', () => {
     const held = driver.hold((sql) => sql.startsWith('INSERT INTO outbox'));
     const packing = db.packPings();
     await held.reached;
-    const inserting = db.insertPing(new Ping('T1', 9, 9, null, null, new Date(base + 99_000)));
+    const inserting = db.insertPing(
+      new Ping({
+        bookingId: 'T1',
+        lat: 9,
+        lng: 9,
+        speedKmh: null,
+        heading: null,
+        recordedAt: new Date(base + 99_000),
+      }),
+    );
     const reading = db.all();
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
     expect(driver.log.filter((s) => s.startsWith('INSERT INTO pings'))).toHaveLength(3);
@@ -739,11 +832,29 @@ describe('OutboxItem.describe', () => {
 describe('Ping.toJson', () => {
   test('has speed and heading only when known, the time in UTC', () => {
     const at = new Date(Date.UTC(2024, 4, 1, 8, 30));
-    expect(JSON.stringify(new Ping('T', 1, 2, null, null, at).toJson())).toBe(
-      '{"lat":1,"lng":2,"recorded_at":"2024-05-01T08:30:00.000Z"}',
-    );
-    expect(JSON.stringify(new Ping('T', 1, 2, 0, 90, at).toJson())).toBe(
-      '{"lat":1,"lng":2,"recorded_at":"2024-05-01T08:30:00.000Z","speed_kmh":0,"heading":90}',
-    );
+    expect(
+      JSON.stringify(
+        new Ping({
+          bookingId: 'T',
+          lat: 1,
+          lng: 2,
+          speedKmh: null,
+          heading: null,
+          recordedAt: at,
+        }).toJson(),
+      ),
+    ).toBe('{"lat":1,"lng":2,"recorded_at":"2024-05-01T08:30:00.000Z"}');
+    expect(
+      JSON.stringify(
+        new Ping({
+          bookingId: 'T',
+          lat: 1,
+          lng: 2,
+          speedKmh: 0,
+          heading: 90,
+          recordedAt: at,
+        }).toJson(),
+      ),
+    ).toBe('{"lat":1,"lng":2,"recorded_at":"2024-05-01T08:30:00.000Z","speed_kmh":0,"heading":90}');
   });
 });

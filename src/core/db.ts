@@ -17,19 +17,42 @@ function _memberText(payload: JsonObject, key: string): string {
   return String(value);
 }
 
+/** What an outbox row is made of; a new action leaves out the three fields of its sending. */
+export interface OutboxItemFields {
+  id: string;
+  bookingId: string;
+  kind: string;
+  payload: JsonObject;
+  filePath: string | null;
+  createdAt: Date;
+  attempts?: number;
+  lastError?: string | null;
+  state?: string;
+}
+
 /** One queued action, a row of the outbox table. */
 export class OutboxItem {
-  constructor(
-    readonly id: string,
-    readonly bookingId: string,
-    readonly kind: string,
-    readonly payload: JsonObject,
-    readonly filePath: string | null,
-    readonly createdAt: Date,
-    readonly attempts: number = 0,
-    readonly lastError: string | null = null,
-    readonly state: string = 'pending',
-  ) {}
+  readonly id: string;
+  readonly bookingId: string;
+  readonly kind: string;
+  readonly payload: JsonObject;
+  readonly filePath: string | null;
+  readonly createdAt: Date;
+  readonly attempts: number;
+  readonly lastError: string | null;
+  readonly state: string;
+
+  constructor(fields: OutboxItemFields) {
+    this.id = fields.id;
+    this.bookingId = fields.bookingId;
+    this.kind = fields.kind;
+    this.payload = fields.payload;
+    this.filePath = fields.filePath;
+    this.createdAt = fields.createdAt;
+    this.attempts = fields.attempts ?? 0;
+    this.lastError = fields.lastError ?? null;
+    this.state = fields.state ?? 'pending';
+  }
 
   /** The one-line text of the outbox screen. */
   describe(): string {
@@ -65,14 +88,28 @@ export class OutboxItem {
 
 /** One position fix of a tracked trip. */
 export class Ping {
-  constructor(
-    readonly bookingId: string,
-    readonly lat: number,
-    readonly lng: number,
-    readonly speedKmh: number | null,
-    readonly heading: number | null,
-    readonly recordedAt: Date,
-  ) {}
+  readonly bookingId: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly speedKmh: number | null;
+  readonly heading: number | null;
+  readonly recordedAt: Date;
+
+  constructor(fields: {
+    bookingId: string;
+    lat: number;
+    lng: number;
+    speedKmh: number | null;
+    heading: number | null;
+    recordedAt: Date;
+  }) {
+    this.bookingId = fields.bookingId;
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.speedKmh = fields.speedKmh;
+    this.heading = fields.heading;
+    this.recordedAt = fields.recordedAt;
+  }
 
   /** The point object of a `tracking` payload; speed and heading only when known. */
   toJson(): JsonObject {
@@ -222,17 +259,17 @@ function _itemFromRow(row: SqlRow): OutboxItem {
   if (Number.isNaN(createdAt.getTime())) {
     throw new RangeError(`Outbox created_at is not a date-time: ${createdText}`);
   }
-  return new OutboxItem(
-    _text(row, 'id'),
-    _text(row, 'booking_id'),
-    _text(row, 'kind'),
+  return new OutboxItem({
+    id: _text(row, 'id'),
+    bookingId: _text(row, 'booking_id'),
+    kind: _text(row, 'kind'),
     payload,
-    _optionalText(row, 'file_path'),
+    filePath: _optionalText(row, 'file_path'),
     createdAt,
     attempts,
-    _optionalText(row, 'last_error'),
-    _text(row, 'state'),
-  );
+    lastError: _optionalText(row, 'last_error'),
+    state: _text(row, 'state'),
+  });
 }
 
 function _ignore(): void {}

@@ -74,7 +74,14 @@ describe('pingFromFix', () => {
   test('keeps the trip, the position and the time of the fix', () => {
     const ping = pingFromFix('T1', fix());
     expect(ping).toEqual(
-      new Ping('T1', -26.2, 28.05, 36, 45, new Date(Date.UTC(2026, 2, 2, 8, 30))),
+      new Ping({
+        bookingId: 'T1',
+        lat: -26.2,
+        lng: 28.05,
+        speedKmh: 36,
+        heading: 45,
+        recordedAt: new Date(Date.UTC(2026, 2, 2, 8, 30)),
+      }),
     );
   });
 });

@@ -26,14 +26,14 @@ function _validReading(value: number | null): value is number {
 
 /** A platform fix as a stored position of `bookingId`; invalid speed or heading is dropped. */
 export function pingFromFix(bookingId: string, fix: PositionFix): Ping {
-  return new Ping(
+  return new Ping({
     bookingId,
-    fix.lat,
-    fix.lng,
-    _validReading(fix.speed) ? fix.speed * 3.6 : null,
-    _validReading(fix.heading) ? fix.heading : null,
-    new Date(fix.timestamp),
-  );
+    lat: fix.lat,
+    lng: fix.lng,
+    speedKmh: _validReading(fix.speed) ? fix.speed * 3.6 : null,
+    heading: _validReading(fix.heading) ? fix.heading : null,
+    recordedAt: new Date(fix.timestamp),
+  });
 }
 
 /** What stops tracking from running as it should, in the order the driver is told. */

@@ -52,7 +52,14 @@ function setup() {
 }
 
 function action(id: string, bookingId: string, kind = 'status', payload: JsonObject = {}) {
-  return new OutboxItem(id, bookingId, kind, payload, null, new Date('2026-03-02T09:00:00Z'));
+  return new OutboxItem({
+    id,
+    bookingId,
+    kind,
+    payload,
+    filePath: null,
+    createdAt: new Date('2026-03-02T09:00:00Z'),
+  });
 }
 
 async function queue(db: LocalDb, ...items: OutboxItem[]) {
@@ -203,7 +210,16 @@ describe('a sync pass', () => {
   test('stored positions are packed and sent ahead of the queue', async () => {
     const { db, transport, outbox } = setup();
     await queue(db, action('a1', 'A'));
-    await db.insertPing(new Ping('B', -26.1, 28.1, 36, 90, new Date('2026-03-02T08:00:00Z')));
+    await db.insertPing(
+      new Ping({
+        bookingId: 'B',
+        lat: -26.1,
+        lng: 28.1,
+        speedKmh: 36,
+        heading: 90,
+        recordedAt: new Date('2026-03-02T08:00:00Z'),
+      }),
+    );
     await outbox.flush();
     expect(transport.sent.map((item) => [item.kind, item.bookingId])).toEqual([
       ['status', 'A'],
@@ -297,9 +313,27 @@ describe('enqueue', () => {
     const { db, transport, outbox } = setup();
     for (let i = 0; i < 250; i++) {
       const at = new Date(Date.UTC(2026, 2, 2, 8, 0, i));
-      await db.insertPing(new Ping('A', -26 + i / 1000, 28, null, null, at));
+      await db.insertPing(
+        new Ping({
+          bookingId: 'A',
+          lat: -26 + i / 1000,
+          lng: 28,
+          speedKmh: null,
+          heading: null,
+          recordedAt: at,
+        }),
+      );
     }
-    await db.insertPing(new Ping('B', -25, 27, null, null, new Date('2026-03-02T07:00:00Z')));
+    await db.insertPing(
+      new Ping({
+        bookingId: 'B',
+        lat: -25,
+        lng: 27,
+        speedKmh: null,
+        heading: null,
+        recordedAt: new Date('2026-03-02T07:00:00Z'),
+      }),
+    );
     transport.answers.set('act', new NetworkException());
     transport.gate = new Promise(() => {}); // the pass never answers; counts are read first
     await outbox.enqueue(action('act', 'A'));
@@ -340,7 +374,7 @@ describe('enqueue', () => {
       const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
       const transport = { send: async () => JSON.parse('<!DOCTYPE html>') };
       const outbox = new Outbox(db, transport as never, platform.clock);
-      const item = new OutboxItem('act', 'A', 'status', {}, null, new Date());
+      const item = new OutboxItem({ id: 'act', bookingId: 'A', kind: 'status', payload: {}, filePath: null, createdAt: new Date() });
       void outbox.enqueue(item).then(() => setTimeout(() => console.log('still running'), 200));`,
     );
     const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
@@ -461,14 +495,14 @@ describe('through the real transport, against the development server', () => {
   }
 
   function extra(id: string, bookingId: string) {
-    return new OutboxItem(
+    return new OutboxItem({
       id,
       bookingId,
-      'extra',
-      { cost_type: 'tolls', amount: '42.00', description: '' },
-      null,
-      passEnd,
-    );
+      kind: 'extra',
+      payload: { cost_type: 'tolls', amount: '42.00', description: '' },
+      filePath: null,
+      createdAt: passEnd,
+    });
   }
 
   function record() {
@@ -480,7 +514,14 @@ describe('through the real transport, against the development server', () => {
 
   function status(bookingId: string, milestone: string) {
     const payload = { status: milestone, recorded_at: passEnd.toISOString() };
-    return new OutboxItem(randomUUID(), bookingId, 'status', payload, null, passEnd);
+    return new OutboxItem({
+      id: randomUUID(),
+      bookingId,
+      kind: 'status',
+      payload,
+      filePath: null,
+      createdAt: passEnd,
+    });
   }
 
   test('a captive portal met by the pass enqueue starts leaves the row for the next pass', async () => {
@@ -497,7 +538,16 @@ describe('through the real transport, against the development server', () => {
 
   test('a tracking batch the server cannot take is dropped; its trip goes on', async () => {
     const { db, outbox } = await signedIn();
-    await db.insertPing(new Ping(trips.ordinary, 123, 28, null, null, passEnd));
+    await db.insertPing(
+      new Ping({
+        bookingId: trips.ordinary,
+        lat: 123,
+        lng: 28,
+        speedKmh: null,
+        heading: null,
+        recordedAt: passEnd,
+      }),
+    );
     await outbox.enqueue(status(trips.ordinary, 'en_route_pickup'));
     await outbox.inflight;
     expect(record()).toEqual([

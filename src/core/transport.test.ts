@@ -39,14 +39,14 @@ function item(
   payload: JsonObject,
   options: { bookingId?: string; filePath?: string | null; id?: string } = {},
 ): OutboxItem {
-  return new OutboxItem(
-    options.id ?? '6f1c2a7e-93b4-4c1e-9f0a-2d5b8e7c1a30',
-    options.bookingId ?? 'T-1',
+  return new OutboxItem({
+    id: options.id ?? '6f1c2a7e-93b4-4c1e-9f0a-2d5b8e7c1a30',
+    bookingId: options.bookingId ?? 'T-1',
     kind,
     payload,
-    options.filePath ?? null,
-    new Date('2025-03-01T08:00:00.000Z'),
-  );
+    filePath: options.filePath ?? null,
+    createdAt: new Date('2025-03-01T08:00:00.000Z'),
+  });
 }
 
 function photo(name = 'c9a8f1d2-slip.jpg'): string {

@@ -368,7 +368,14 @@ describe('a crash while recording', () => {
         );
         await services.db.saveTrip(trip);
         await services.db.insertPing(
-          new Ping(trip.id, -26.1, 28.1, null, null, new Date(moment.getTime() - 60_000)),
+          new Ping({
+            bookingId: trip.id,
+            lat: -26.1,
+            lng: 28.1,
+            speedKmh: null,
+            heading: null,
+            recordedAt: new Date(moment.getTime() - 60_000),
+          }),
         );
         await services.trips.loadCached();
         sql.arm(n);
@@ -420,17 +427,17 @@ describe('the server copy of a trip', () => {
     async (_, attempts, lastError, state) => {
       const { services, notifications } = await start();
       await services.db.add(
-        new OutboxItem(
-          'x',
-          'T1',
-          'status',
-          { status: 'loading' },
-          null,
-          moment,
+        new OutboxItem({
+          id: 'x',
+          bookingId: 'T1',
+          kind: 'status',
+          payload: { status: 'loading' },
+          filePath: null,
+          createdAt: moment,
           attempts,
           lastError,
           state,
-        ),
+        }),
       );
       await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
       expect(services.trips.byId('T1')?.status).toBe('confirmed');
@@ -441,7 +448,17 @@ describe('the server copy of a trip', () => {
   test("another trip's queued action does not hold it back", async () => {
     const { services, notifications } = await start();
     await services.db.add(
-      new OutboxItem('x', 'T9', 'status', { status: 'loading' }, null, moment, 1, 'No', 'failed'),
+      new OutboxItem({
+        id: 'x',
+        bookingId: 'T9',
+        kind: 'status',
+        payload: { status: 'loading' },
+        filePath: null,
+        createdAt: moment,
+        attempts: 1,
+        lastError: 'No',
+        state: 'failed',
+      }),
     );
     await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
     expect(services.trips.byId('T1')?.status).toBe('delivered');
@@ -518,7 +535,16 @@ describe('refresh', () => {
     const lonely = new Trip({ ...ordinary.json, id: 'T9', status: 'in_transit' });
     const { services } = await start([ordinary, lonely]);
     await services.trips.reportMilestone(ordinary, 'loading');
-    await services.db.add(new OutboxItem('q9', 'T9', 'extra', {}, null, moment));
+    await services.db.add(
+      new OutboxItem({
+        id: 'q9',
+        bookingId: 'T9',
+        kind: 'extra',
+        payload: {},
+        filePath: null,
+        createdAt: moment,
+      }),
+    );
     jest.spyOn(services.api, 'get').mockResolvedValue([
       { ...ordinary.json, status: 'confirmed', client_name: 'Server' },
       { id: 'T3', status: 'confirmed' },

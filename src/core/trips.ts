@@ -142,7 +142,14 @@ export class TripsController extends Observable {
     const id = this.device.uuid();
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
-    const item = this._item(id, trip, 'status', payload, null, now);
+    const item = new OutboxItem({
+      id,
+      bookingId: trip.id,
+      kind: 'status',
+      payload,
+      filePath: null,
+      createdAt: now,
+    });
     // Tracking starts before the action is stored: a crash in between leaves a stored trip id
     // that the next start's resume judges by the trip as it was.
     const started = await this._startTrackingFor(trip, milestone);
@@ -172,7 +179,14 @@ export class TripsController extends Observable {
       weighed_at: utcIso(now),
     };
     const filePath = await this._keep(photoPath);
-    const item = this._item(id, trip, 'weighbridge', payload, filePath, now);
+    const item = new OutboxItem({
+      id,
+      bookingId: trip.id,
+      kind: 'weighbridge',
+      payload,
+      filePath,
+      createdAt: now,
+    });
     await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
   }
 
@@ -181,7 +195,14 @@ export class TripsController extends Observable {
     const id = this.device.uuid();
     const payload: JsonObject = { signed_by_name: signedByName };
     const filePath = await this._keep(photoPath);
-    const item = this._item(id, trip, 'pod', payload, filePath, now);
+    const item = new OutboxItem({
+      id,
+      bookingId: trip.id,
+      kind: 'pod',
+      payload,
+      filePath,
+      createdAt: now,
+    });
     await this._record(item, TripRules.afterPod(trip));
   }
 
@@ -199,7 +220,14 @@ export class TripsController extends Observable {
     _withPosition(payload, fix);
     if (policeCaseNumber !== '') payload.police_case_number = policeCaseNumber;
     const filePath = await this._keep(photoPath);
-    const item = this._item(id, trip, 'incident', payload, filePath, now);
+    const item = new OutboxItem({
+      id,
+      bookingId: trip.id,
+      kind: 'incident',
+      payload,
+      filePath,
+      createdAt: now,
+    });
     await this._record(item, null);
   }
 
@@ -214,7 +242,14 @@ export class TripsController extends Observable {
     const id = this.device.uuid();
     const payload: JsonObject = { cost_type: costType, amount, description };
     const filePath = await this._keep(photoPath);
-    const item = this._item(id, trip, 'extra', payload, filePath, now);
+    const item = new OutboxItem({
+      id,
+      bookingId: trip.id,
+      kind: 'extra',
+      payload,
+      filePath,
+      createdAt: now,
+    });
     await this._record(item, null);
   }
 
@@ -306,16 +341,5 @@ export class TripsController extends Observable {
     const before = this.location.trackedTripId;
     await this.location.startTracking(trip.id, trip.reference);
     return before !== trip.id && this.location.trackedTripId === trip.id;
-  }
-
-  private _item(
-    id: string,
-    trip: Trip,
-    kind: string,
-    payload: JsonObject,
-    filePath: string | null,
-    createdAt: Date,
-  ): OutboxItem {
-    return new OutboxItem(id, trip.id, kind, payload, filePath, createdAt, 0, null, 'pending');
   }
 }

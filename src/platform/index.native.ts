@@ -15,7 +15,7 @@ const files = new NativeFiles();
 
 export const platform: Platform = {
   secureStore: new NativeSecureStore(tokenStoreKeys),
-  sql: new ExpoSqlDriver(true, true),
+  sql: new ExpoSqlDriver({ useDirectory: true, writeAheadLog: true }),
   files,
   http: new FetchHttpClient({
     async filePart(file) {

@@ -14,7 +14,7 @@ const appVersion = '1.0.0';
 
 export const platform: Platform = {
   secureStore: new WebSecureStore(new IndexedDbBackend()),
-  sql: new ExpoSqlDriver(false),
+  sql: new ExpoSqlDriver({ useDirectory: false }),
   files,
   http: new FetchHttpClient({
     async filePart(file) {

@@ -22,17 +22,17 @@ const goneTripId = 'a1b2c3d4e5f6-0000-4000-8000-222222222222';
 const created = new Date(2025, 5, 3, 14, 5, 0);
 
 function item(id: string, bookingId: string, extra: Partial<OutboxItem> = {}): OutboxItem {
-  return new OutboxItem(
+  return new OutboxItem({
     id,
     bookingId,
-    extra.kind ?? 'status',
-    extra.payload ?? { status: 'loading', recorded_at: created.toISOString() },
-    null,
-    extra.createdAt ?? created,
-    extra.attempts ?? 0,
-    extra.lastError ?? null,
-    extra.state ?? 'pending',
-  );
+    kind: extra.kind ?? 'status',
+    payload: extra.payload ?? { status: 'loading', recorded_at: created.toISOString() },
+    filePath: null,
+    createdAt: extra.createdAt ?? created,
+    attempts: extra.attempts ?? 0,
+    lastError: extra.lastError ?? null,
+    state: extra.state ?? 'pending',
+  });
 }
 
 /** Outbox screen over a driver's services; the server accepts every action unless told. */

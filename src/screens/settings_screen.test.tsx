@@ -124,17 +124,17 @@ describe('saving another server', () => {
       new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }),
     );
     await h.services.db.add(
-      new OutboxItem(
-        'a-1',
-        't-1',
-        'status',
-        { status: 'loading' },
-        null,
-        new Date(),
-        1,
-        'Refused',
-        'failed',
-      ),
+      new OutboxItem({
+        id: 'a-1',
+        bookingId: 't-1',
+        kind: 'status',
+        payload: { status: 'loading' },
+        filePath: null,
+        createdAt: new Date(),
+        attempts: 1,
+        lastError: 'Refused',
+        state: 'failed',
+      }),
     );
     render(<KorvanaDriverApp services={h.services} />);
     expect(await screen.findByText('KV-1')).toBeTruthy();
@@ -171,17 +171,14 @@ describe('saving another server while a pass runs', () => {
       const h = await harness(dir(), { baseUrl: server.url, user: driver });
       for (const trip of ['t-1', 't-2']) {
         await h.services.db.add(
-          new OutboxItem(
-            'a-' + trip,
-            trip,
-            'status',
-            { status: 'loading' },
-            null,
-            new Date(),
-            0,
-            null,
-            'pending',
-          ),
+          new OutboxItem({
+            id: 'a-' + trip,
+            bookingId: trip,
+            kind: 'status',
+            payload: { status: 'loading' },
+            filePath: null,
+            createdAt: new Date(),
+          }),
         );
       }
       const pass = h.services.outbox.flush();

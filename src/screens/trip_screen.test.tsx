@@ -332,20 +332,41 @@ describe('the trip screen', () => {
   describe('queued actions of the trip', () => {
     const at = new Date('2024-05-06T10:00:00Z');
     const items = [
-      new OutboxItem('a1', 'trip-1', 'status', { status: 'en_route_pickup' }, null, at),
-      new OutboxItem('a2', 'trip-2', 'status', { status: 'loading' }, null, at),
-      new OutboxItem(
-        'a3',
-        'trip-1',
-        'extra',
-        { cost_type: 'tolls', amount: '85.00', description: '' },
-        null,
-        at,
-        1,
-        'Amount too high',
-        'failed',
-      ),
-      new OutboxItem('a4', 'trip-1', 'tracking', { points: [{}, {}] }, null, at),
+      new OutboxItem({
+        id: 'a1',
+        bookingId: 'trip-1',
+        kind: 'status',
+        payload: { status: 'en_route_pickup' },
+        filePath: null,
+        createdAt: at,
+      }),
+      new OutboxItem({
+        id: 'a2',
+        bookingId: 'trip-2',
+        kind: 'status',
+        payload: { status: 'loading' },
+        filePath: null,
+        createdAt: at,
+      }),
+      new OutboxItem({
+        id: 'a3',
+        bookingId: 'trip-1',
+        kind: 'extra',
+        payload: { cost_type: 'tolls', amount: '85.00', description: '' },
+        filePath: null,
+        createdAt: at,
+        attempts: 1,
+        lastError: 'Amount too high',
+        state: 'failed',
+      }),
+      new OutboxItem({
+        id: 'a4',
+        bookingId: 'trip-1',
+        kind: 'tracking',
+        payload: { points: [{}, {}] },
+        filePath: null,
+        createdAt: at,
+      }),
     ];
 
     test('are counted and listed in queue order, a failure with its message', async () => {
@@ -378,7 +399,14 @@ describe('the trip screen', () => {
   test('a change of the outbox counts empties the box until the queue is read again', async () => {
     const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
     const at = new Date('2024-05-06T10:00:00Z');
-    const first = new OutboxItem('b1', 'trip-1', 'status', { status: 'loading' }, null, at);
+    const first = new OutboxItem({
+      id: 'b1',
+      bookingId: 'trip-1',
+      kind: 'status',
+      payload: { status: 'loading' },
+      filePath: null,
+      createdAt: at,
+    });
     const read = jest.spyOn(services.outbox, 'items').mockResolvedValue([first]);
     services.trips.trips = [trip('loading')];
     renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
@@ -389,7 +417,14 @@ describe('the trip screen', () => {
     await act(async () => setOutbox(services.outbox, { syncing: true }));
     expect(screen.queryByText(/waiting to reach the server/)).toBeNull();
 
-    const second = new OutboxItem('b2', 'trip-1', 'status', { status: 'in_transit' }, null, at);
+    const second = new OutboxItem({
+      id: 'b2',
+      bookingId: 'trip-1',
+      kind: 'status',
+      payload: { status: 'in_transit' },
+      filePath: null,
+      createdAt: at,
+    });
     await act(async () => answer([first, second]));
     expect(screen.getByText('2 actions waiting to reach the server')).toBeTruthy();
   });
@@ -575,7 +610,14 @@ describe('the trip screen', () => {
       });
       await services.db.saveTrip(trip('delivered', { has_pod: true }));
       const at = new Date('2024-05-06T10:00:00Z');
-      const pod = new OutboxItem('p1', 'trip-1', 'pod', { signed_by_name: 'Sipho' }, null, at);
+      const pod = new OutboxItem({
+        id: 'p1',
+        bookingId: 'trip-1',
+        kind: 'pod',
+        payload: { signed_by_name: 'Sipho' },
+        filePath: null,
+        createdAt: at,
+      });
       await services.db.add(pod);
       await services.db.markFailed('p1', 'Photo unreadable.');
       await services.trips.loadCached();
@@ -631,7 +673,17 @@ describe('the trip screen', () => {
     ])('a refused %s is told as well', async (_name, kind, payload, text) => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       const at = new Date('2024-05-06T10:00:00Z');
-      const item = new OutboxItem('r1', 'trip-1', kind, payload, null, at, 1, 'Not now.', 'failed');
+      const item = new OutboxItem({
+        id: 'r1',
+        bookingId: 'trip-1',
+        kind,
+        payload,
+        filePath: null,
+        createdAt: at,
+        attempts: 1,
+        lastError: 'Not now.',
+        state: 'failed',
+      });
       jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
       services.trips.trips = [trip('delivered')];
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
@@ -641,17 +693,17 @@ describe('the trip screen', () => {
     test('a refused incident is left to the queued box', async () => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       const at = new Date('2024-05-06T10:00:00Z');
-      const item = new OutboxItem(
-        'r2',
-        'trip-1',
-        'incident',
-        { type: 'breakdown' },
-        null,
-        at,
-        1,
-        'Not now.',
-        'failed',
-      );
+      const item = new OutboxItem({
+        id: 'r2',
+        bookingId: 'trip-1',
+        kind: 'incident',
+        payload: { type: 'breakdown' },
+        filePath: null,
+        createdAt: at,
+        attempts: 1,
+        lastError: 'Not now.',
+        state: 'failed',
+      });
       jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
       services.trips.trips = [trip('in_transit')];
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });

@@ -21,10 +21,17 @@ class ExpoSqlConnection implements SqlConnection {
 
 /** expo-sqlite on the phone and in the browser (OPFS through its worker). */
 export class ExpoSqlDriver implements SqlDriver {
-  constructor(
-    private readonly useDirectory: boolean,
-    private readonly writeAheadLog = false,
-  ) {}
+  private readonly useDirectory: boolean;
+  private readonly writeAheadLog: boolean;
+
+  /**
+   * `useDirectory`: the path's folder is passed to expo-sqlite (the phone; the web build keeps
+   * its files by name only). `writeAheadLog`: the file runs in WAL mode.
+   */
+  constructor(options: { useDirectory: boolean; writeAheadLog?: boolean }) {
+    this.useDirectory = options.useDirectory;
+    this.writeAheadLog = options.writeAheadLog ?? false;
+  }
 
   async open(path: string): Promise<SqlConnection> {
     const slash = path.lastIndexOf('/');

@@ -26,14 +26,14 @@ async function client(baseUrl: string): Promise<ApiClient> {
 }
 
 function slip(filePath: string | null): OutboxItem {
-  return new OutboxItem(
-    '0d3b7f1e-5c2a-4e8b-9a61-7f2c3d4e5b60',
-    SEED.trips.bulkLoading,
-    'weighbridge',
-    { stage: 'loading', tare_kg: 12000, gross_kg: 36500, weighed_at: RECORDED_AT },
+  return new OutboxItem({
+    id: '0d3b7f1e-5c2a-4e8b-9a61-7f2c3d4e5b60',
+    bookingId: SEED.trips.bulkLoading,
+    kind: 'weighbridge',
+    payload: { stage: 'loading', tare_kg: 12000, gross_kg: 36500, weighed_at: RECORDED_AT },
     filePath,
-    new Date(RECORDED_AT),
-  );
+    createdAt: new Date(RECORDED_AT),
+  });
 }
 
 /** The multipart body as the native side received it, split into its parts' headers and bytes. */
