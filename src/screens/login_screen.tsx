@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +18,7 @@ import {
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ServerField } from '../widgets/server_field';
+import { useMounted } from '../widgets/use_mounted';
 
 export const unreachableMessage =
   'Cannot reach the server — check your signal or the server address.';
@@ -68,16 +69,12 @@ export function LoginScreen() {
   const [notice, setNotice] = useState<string | null>(null);
 
   // Messages and state changes for a screen that has gone are skipped.
-  const shown = useRef(true);
+  const shown = useMounted();
   useEffect(() => {
-    shown.current = true;
     void tokenStore.baseUrl().then((address) => {
       if (shown.current) setServer(address);
     });
-    return () => {
-      shown.current = false;
-    };
-  }, [tokenStore]);
+  }, [tokenStore, shown]);
 
   const _snack = (text: string) => {
     if (shown.current) messages.show(text, 4000);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
@@ -22,6 +22,7 @@ import {
 import { ActionButton } from './capture/frame';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
+import { useOutboxItems } from '../widgets/use_outbox_items';
 
 /** The sentence of the status card: how the last sync went. */
 export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'lastSync'>): string {
@@ -199,30 +200,15 @@ export function OutboxScreen() {
   const outbox = useWatch(service);
   const navigation = useNavigation();
 
-  // The list is read again on every notification. When the counts or the running pass
-  // changed, the old list no longer describes the queue and is not shown meanwhile.
-  const countsKey = `${outbox.pending}/${outbox.failed}/${outbox.held}/${outbox.syncing}`;
-  const version = outbox.getSnapshot();
-  const [read, setRead] = useState<{ key: string; items: OutboxItem[] } | null>(null);
   // The menu is the screen's, not the row's: it stays up while a sync pass has the list read
   // again, and closes once a read no longer lists its action as failed.
   const [menu, setMenu] = useState<{ item: OutboxItem; at: ScreenBox } | null>(null);
-  useEffect(() => {
-    let current = true;
-    void service.items().then((items) => {
-      if (!current) return;
-      setRead({ key: countsKey, items });
+  const items = useOutboxItems({
+    onRead: (read) =>
       setMenu((open) =>
-        open && items.some((it) => it.id === open.item.id && it.state === 'failed') ? open : null,
-      );
-    });
-    return () => {
-      current = false;
-    };
-    // A read per notification; the key is what it belonged to.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [service, version]);
-  const items = read && read.key === countsKey ? read.items : [];
+        open && read.some((it) => it.id === open.item.id && it.state === 'failed') ? open : null,
+      ),
+  });
   const held = heldBack(items);
   const attention = outbox.syncing ? null : attentionText(outbox.failed);
 

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { brandBlue, dangerRed, FilledButton, OutlinedButton, textGrey } from '..
 import { useMessages } from '../widgets/message_host';
 import { ServerField } from '../widgets/server_field';
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
+import { useMounted } from '../widgets/use_mounted';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {
@@ -45,20 +46,16 @@ export function SettingsScreen() {
 
   const [serverField, setServer] = useState('');
   const [versionLabel, setVersion] = useState('');
-  const shown = useRef(true);
+  const shown = useMounted();
 
   useEffect(() => {
-    shown.current = true;
     void tokenStore.baseUrl().then((address) => {
       if (shown.current) setServer(address);
     });
     void platform.appInfo.version().then((version) => {
       if (shown.current) setVersion(`${version.name} (${version.build})`);
     });
-    return () => {
-      shown.current = false;
-    };
-  }, [tokenStore, platform]);
+  }, [tokenStore, platform, shown]);
 
   const queued = outbox.pending + outbox.failed;
 

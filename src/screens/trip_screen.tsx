@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
@@ -25,7 +25,8 @@ import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
 import { TrackingHealthCard } from '../widgets/tracking_health_card';
 import { TripDirections } from '../widgets/trip_directions';
-import { useTripQueue } from '../widgets/use_trip_queue';
+import { useMounted } from '../widgets/use_mounted';
+import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
@@ -155,7 +156,7 @@ function _Details({ trip }: { trip: Trip }) {
 
 /** This trip's queued actions, GPS batches included; read afresh on every outbox change. */
 function PendingForTrip({ tripId }: { tripId: string }) {
-  const items = useTripQueue(tripId);
+  const items = useOutboxItems({ tripId });
   if (items.length === 0) return null;
   const n = items.length;
   return (
@@ -326,16 +327,10 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   const trips = useWatch(services.trips);
   const messages = useMessages();
   const trip = trips.byId(tripId);
-  const queued = useTripQueue(tripId, { keepWhileReading: true });
+  const queued = useOutboxItems({ tripId, keepWhileReading: true });
   const title = trip ? `Trip ${trip.reference}` : '';
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
@@ -381,7 +376,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
       }
       if (mounted.current) messages.show(`${TripRules.label(milestone)} recorded`);
     },
-    [_ask, services, messages],
+    [_ask, services, messages, mounted],
   );
 
   if (!trip) {

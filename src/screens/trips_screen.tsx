@@ -25,6 +25,7 @@ import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
+import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -215,7 +216,7 @@ export function TripsScreen() {
   const [menuAt, setMenuAt] = useState<ScreenBox | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [pulling, setPulling] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
 
   // Cache first so the list shows at once, then the counts, then the server's list. Once per
   // screen: the root makes a new one on every sign-in.
@@ -223,7 +224,6 @@ export function TripsScreen() {
   // Until the first refresh has begun, an empty list only means the cache is still being read.
   const [opening, setOpening] = useState(true);
   useEffect(() => {
-    shown.current = true;
     if (!started.current) {
       started.current = true;
       void (async () => {
@@ -238,10 +238,7 @@ export function TripsScreen() {
         }
       })();
     }
-    return () => {
-      shown.current = false;
-    };
-  }, [services]);
+  }, [services, shown]);
 
   const queued = outbox.pending + outbox.failed;
   const driverLine = session.displayName + ' · ' + session.companyName;

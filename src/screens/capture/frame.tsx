@@ -1,6 +1,6 @@
 // What the four capture screens share: the page, the submit frame and the photo field.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
@@ -16,18 +16,7 @@ import { useServices } from '../../services';
 import { accentAmber, brandBlue, inkDark, textGrey, white, withOpacity } from '../../theme';
 import { useMessages } from '../../widgets/message_host';
 import { PhotoPreview } from '../../widgets/photo_preview';
-
-/** A ref that is true while the component is on screen. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { useMounted } from '../../widgets/use_mounted';
 
 /** The text of a failure as the driver sees it. */
 export function errorText(error: unknown): string {
