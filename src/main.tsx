@@ -2,8 +2,6 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { syncPeriodMs } from './core/config';
 import type { RootStackParamList } from './navigation';
@@ -19,24 +17,16 @@ import { OutboxScreen } from './screens/outbox_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { TripScreen } from './screens/trip_screen';
 import { TripsScreen } from './screens/trips_screen';
-import {
-  buildServices,
-  ServicesProvider,
-  useServices,
-  useWatch,
-  type BuildOptions,
-  type Services,
-} from './services';
-import { brandBlue, korvanaTheme, pageBackground, paperSettings, white } from './theme';
+import { buildServices, useServices, useWatch, type BuildOptions, type Services } from './services';
+import { brandBlue, pageBackground, white } from './theme';
+import { AppProviders } from './widgets/app_providers';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { focusScreenTitle, installFocusStyle } from './widgets/focus';
 import { headerBackOptions } from './widgets/header_back';
-import { MessageHost } from './widgets/message_host';
 import { OtherTabPage } from './widgets/other_tab_page';
 import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const theme = korvanaTheme();
 
 function LoadingPage() {
   return (
@@ -109,58 +99,52 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   usePopOnSignOut(services);
   useEffect(installFocusStyle, []);
   return (
-    <SafeAreaProvider>
-      <ServicesProvider services={services}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <MessageHost>
-            <ScreenErrorBoundary>
-              <NavigationContainer
-                ref={navigationRef}
-                // After a push or a back the focus would stay on a control of the screen left.
-                onStateChange={focusScreenTitle}
-                documentTitle={{ formatter: () => 'Korvana Driver' }}
-              >
-                <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
-                  {/* The title names the way back from the screens opened over the trips list. */}
-                  <Stack.Screen
-                    name="Home"
-                    component={HomeScreen}
-                    options={{ headerShown: false, title: 'My trips' }}
-                  />
-                  <Stack.Screen name="Trip" component={TripScreen} />
-                  <Stack.Screen
-                    name="Outbox"
-                    component={OutboxScreen}
-                    options={{ title: 'Queued actions' }}
-                  />
-                  <Stack.Screen
-                    name="Settings"
-                    component={SettingsScreen}
-                    options={{ title: 'Settings' }}
-                  />
-                  <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
-                  <Stack.Screen
-                    name="Pod"
-                    component={PodScreen}
-                    options={{ title: 'Signed proof of delivery' }}
-                  />
-                  <Stack.Screen
-                    name="Incident"
-                    component={IncidentScreen}
-                    options={{ title: 'Report an incident' }}
-                  />
-                  <Stack.Screen
-                    name="Extra"
-                    component={ExtraScreen}
-                    options={{ title: 'Raise a trip extra' }}
-                  />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </ScreenErrorBoundary>
-          </MessageHost>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>
+    <AppProviders services={services}>
+      <ScreenErrorBoundary>
+        <NavigationContainer
+          ref={navigationRef}
+          // After a push or a back the focus would stay on a control of the screen left.
+          onStateChange={focusScreenTitle}
+          documentTitle={{ formatter: () => 'Korvana Driver' }}
+        >
+          <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
+            {/* The title names the way back from the screens opened over the trips list. */}
+            <Stack.Screen
+              name="Home"
+              component={HomeScreen}
+              options={{ headerShown: false, title: 'My trips' }}
+            />
+            <Stack.Screen name="Trip" component={TripScreen} />
+            <Stack.Screen
+              name="Outbox"
+              component={OutboxScreen}
+              options={{ title: 'Queued actions' }}
+            />
+            <Stack.Screen
+              name="Settings"
+              component={SettingsScreen}
+              options={{ title: 'Settings' }}
+            />
+            <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
+            <Stack.Screen
+              name="Pod"
+              component={PodScreen}
+              options={{ title: 'Signed proof of delivery' }}
+            />
+            <Stack.Screen
+              name="Incident"
+              component={IncidentScreen}
+              options={{ title: 'Report an incident' }}
+            />
+            <Stack.Screen
+              name="Extra"
+              component={ExtraScreen}
+              options={{ title: 'Raise a trip extra' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScreenErrorBoundary>
+    </AppProviders>
   );
 }
 

@@ -5,18 +5,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Outbox } from '../core/outbox';
 import type { RootStackParamList } from '../navigation';
 import { nodePlatform, type NodePlatform } from '../platform/node';
-import { buildServices, ServicesProvider, type BuildOptions, type Services } from '../services';
-import { korvanaTheme, paperSettings } from '../theme';
-import { MessageHost } from '../widgets/message_host';
+import { buildServices, type BuildOptions, type Services } from '../services';
+import { AppProviders } from '../widgets/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const theme = korvanaTheme();
 
 export interface Harness {
   platform: NodePlatform;
@@ -66,26 +62,20 @@ export function renderStack(
     'Extra',
   ];
   return render(
-    <SafeAreaProvider>
-      <ServicesProvider services={services}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <MessageHost>
-            <NavigationContainer>
-              <Stack.Navigator initialRouteName={initialRouteName}>
-                <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
-                {names.map((name) => (
-                  <Stack.Screen
-                    key={name}
-                    name={name}
-                    component={(routes[name] ?? _marker(name)) as ComponentType}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessageHost>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
+    <AppProviders services={services}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={initialRouteName}>
+          <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
+          {names.map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={(routes[name] ?? _marker(name)) as ComponentType}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
   );
 }
 
