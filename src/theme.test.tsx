@@ -5,10 +5,13 @@ import {
   render,
   screen,
 } from '@testing-library/react-native';
+
 import { StyleSheet } from 'react-native';
+
 import { Icon, IconButton, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { TripRules } from './core/models';
+
 import {
   ChoiceChip,
   Field,
@@ -19,7 +22,6 @@ import {
   contrastRatio,
   cautionBrown,
   dangerRed,
-  FilledButton,
   korvanaTheme,
   pageBackground,
   StatusChip,
@@ -27,6 +29,7 @@ import {
   successGreen,
   white,
 } from './theme';
+import { FilledButton } from './widgets/buttons';
 
 describe('statusColor', () => {
   test.each([

@@ -1,5 +1,6 @@
 // The app's look in one place: the palette, the Paper theme, the status colours and the
-// themed controls that screens use (Paper has no per-component defaults in its theme).
+// themed fields, chips and cards that screens use (Paper has no per-component defaults); the
+// buttons are in widgets/buttons.
 import {
   argbFromHex,
   hexFromArgb,
@@ -7,11 +8,9 @@ import {
   TonalPalette,
 } from '@material/material-color-utilities';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
-  Button,
   Card,
   Icon,
   MD3LightTheme,
@@ -229,110 +228,6 @@ export function StatusChip({ status }: { status: string }) {
   );
 }
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
-  children: ReactNode;
-  /** Shows a small progress indicator in place of the label, and disables the button. */
-  busy?: boolean;
-};
-
-/** The accent button: amber with dark ink, the main action of a screen. */
-export function FilledButton({
-  busy = false,
-  disabled,
-  children,
-  style,
-  labelStyle,
-  ...rest
-}: ButtonProps) {
-  // While busy the label stays (invisible) so the button keeps its size and its name, and a
-  // progress indicator sits over its middle.
-  return (
-    <View style={style as StyleProp<ViewStyle>}>
-      <Button
-        {...rest}
-        mode="contained"
-        buttonColor={accentAmber}
-        textColor={inkDark}
-        disabled={disabled || busy}
-        accessibilityState={{ disabled: disabled || busy, busy }}
-        style={styles.filled}
-        labelStyle={[styles.filledLabel, labelStyle, busy && styles.hiddenLabel]}
-      >
-        {children}
-      </Button>
-      {busy ? (
-        <View style={styles.busyOverlay} pointerEvents="none">
-          <ActivityIndicator size={20} color={inkDark} accessibilityLabel="Working" />
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-/** The secondary button: brand blue outline; `color` turns it into, e.g., a red destructive one. */
-export function OutlinedButton({
-  color = brandBlue,
-  borderWidth = 1.5,
-  disabled,
-  style,
-  labelStyle,
-  children,
-  ...rest
-}: ButtonProps & { color?: string; borderWidth?: number }) {
-  return (
-    <Button
-      {...rest}
-      mode="outlined"
-      textColor={color}
-      disabled={disabled}
-      style={[
-        styles.outlined,
-        { borderWidth, borderColor: disabled ? withOpacity(inkDark, 0.12) : color },
-        style,
-      ]}
-      labelStyle={[styles.outlinedLabel, labelStyle]}
-    >
-      {children}
-    </Button>
-  );
-}
-
-/**
- * A text button whose label wraps onto more lines instead of being cut, for long labels that
- * must stay readable at large text sizes.
- */
-export function TextButton({
-  icon,
-  color = brandBlue,
-  disabled = false,
-  onPress,
-  children,
-}: {
-  icon?: string;
-  color?: string;
-  disabled?: boolean;
-  onPress: () => void;
-  children: string;
-}) {
-  const tint = disabled ? withOpacity(inkDark, 0.38) : color;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      android_ripple={{ color: withOpacity(color, 0.12) }}
-      style={({ pressed }) => [
-        styles.textButton,
-        pressed && { backgroundColor: withOpacity(color, 0.08) },
-      ]}
-    >
-      {icon ? <Icon source={icon} size={18} color={tint} /> : null}
-      <Text style={[styles.textButtonLabel, { color: tint }]}>{children}</Text>
-    </Pressable>
-  );
-}
-
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
   /** A Material Community icon shown in front of the text. */
   icon?: string;
@@ -430,49 +325,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   statusChipText: { fontSize: 14, fontWeight: '700' },
-  filled: { borderRadius: 10 },
-  filledLabel: {
-    fontSize: 16,
-    lineHeight: 22,
-    fontWeight: '800',
-    marginHorizontal: 20,
-    marginVertical: 16,
-  },
-  hiddenLabel: { opacity: 0 },
-  busyOverlay: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  outlined: { borderRadius: 10 },
-  outlinedLabel: {
-    fontSize: 15,
-    lineHeight: 20,
-    fontWeight: '700',
-    marginHorizontal: 18,
-    marginVertical: 14,
-  },
-  textButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 24,
-    gap: 8,
-  },
-  textButtonLabel: {
-    fontSize: 15,
-    lineHeight: 20,
-    fontWeight: '600',
-    textAlign: 'center',
-    flexShrink: 1,
-  },
   field: { backgroundColor: white },
   fieldOutline: { borderRadius: 10 },
   card: {

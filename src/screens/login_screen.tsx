@@ -1,24 +1,30 @@
 import { useEffect, useState } from 'react';
+
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
 import { Text } from 'react-native-paper';
+
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, NetworkException } from '../core/api';
+
 import { useServices } from '../services';
+
 import {
   accentAmber,
   brandBlue,
   brandNavy,
   Field,
-  FilledButton,
   pageBackground,
-  TextButton,
   textGrey,
   white,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
+
 import { ServerField } from '../widgets/server_field';
+
 import { useMounted } from '../widgets/use_mounted';
+import { FilledButton, TextButton } from '../widgets/buttons';
 
 export const unreachableMessage =
   'Cannot reach the server — check your signal or the server address.';

@@ -1,13 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
+
 import { format } from 'date-fns';
+
 import { useLayoutEffect, useRef, useState } from 'react';
+
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
 import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
+
 import {
   AppCard,
   brandBlue,
@@ -19,10 +24,13 @@ import {
   tintRed,
   white,
 } from '../theme';
-import { ActionButton } from './capture/frame';
+
 import { ModalDialog } from '../widgets/modal_dialog';
+
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
+
 import { useOutboxItems } from '../widgets/use_outbox_items';
+import { ActionButton } from '../widgets/buttons';
 
 /** The sentence of the status card: how the last sync went. */
 export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'lastSync'>): string {

@@ -1,15 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
+
 import { useEffect, useState } from 'react';
+
 import { ScrollView, StyleSheet } from 'react-native';
+
 import { Text } from 'react-native-paper';
 
 import { normaliseBaseUrl } from '../core/storage';
+
 import { useServices, useWatch } from '../services';
-import { brandBlue, dangerRed, FilledButton, OutlinedButton, textGrey } from '../theme';
+
+import { brandBlue, dangerRed, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
+
 import { ServerField } from '../widgets/server_field';
+
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
+
 import { useMounted } from '../widgets/use_mounted';
+import { FilledButton, OutlinedButton } from '../widgets/buttons';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {

@@ -1,8 +1,11 @@
 import { useState } from 'react';
+
 import { ScrollView, StyleSheet, View } from 'react-native';
+
 import { Text } from 'react-native-paper';
 
-import { brandBlue, FilledButton, OutlinedButton, pageBackground, textGrey } from '../theme';
+import { brandBlue, pageBackground, textGrey } from '../theme';
+import { FilledButton, OutlinedButton } from './buttons';
 
 export interface RecoveryAction {
   label: string;

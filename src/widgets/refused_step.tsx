@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
+
 import { Card, Icon, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import { AppCard, dangerRed, inkDark, tintRed } from '../theme';
-import { ActionButton } from '../screens/capture/frame';
+import { ActionButton } from './buttons';
 
 /** Kinds that move the trip on: their refusal means the trip is not where the screen says. */
 const stepKinds: ReadonlySet<string> = new Set(['status', 'pod', 'weighbridge']);

@@ -1,11 +1,14 @@
 import { StyleSheet, View } from 'react-native';
+
 import { Icon, Text } from 'react-native-paper';
 
 import { silenceFix, type TrackingProblem } from '../core/location';
+
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';
-import { cautionBrown, inkDark, OutlinedButton, tintAmber } from '../theme';
+import { cautionBrown, inkDark, tintAmber } from '../theme';
 import { useTrackingHealth } from './use_tracking_health';
+import { OutlinedButton } from './buttons';
 
 export const problemTexts: Readonly<Record<TrackingProblem, { title: string; text: string }>> = {
   services_off: {

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Trip } from '../core/models';
-import { ActionButton } from '../screens/capture/frame';
 import { directionsUrl } from './directions';
+
 import { useOpenOutside } from './use_open_outside';
+import { ActionButton } from './buttons';
 
 /** Where the truck goes: the loading or offloading point when the trip names one, in its town. */
 export function destination(point: string, town: string): string {

@@ -1,12 +1,18 @@
 import { useState } from 'react';
+
 import { StyleSheet, View } from 'react-native';
+
 import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { amountText } from '../../core/decimal';
+
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
+
 import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
-import { ActionButton, CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+
+import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { ActionButton } from '../../widgets/buttons';
 
 /** The cost types in display order: key as sent, label. */
 export const costTypes: readonly { key: string; label: string }[] = [

@@ -1,19 +1,13 @@
 // What the four capture screens share: the page, the submit frame and the photo field.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import {
-  ActivityIndicator,
-  Icon,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { PhotoSource } from '../../platform/types';
 import { useServices } from '../../services';
-import { accentAmber, brandBlue, inkDark, textGrey, white, withOpacity } from '../../theme';
+import { brandBlue, inkDark, textGrey } from '../../theme';
+import { ActionButton } from '../../widgets/buttons';
 import { useMessages } from '../../widgets/message_host';
 import { PhotoPreview } from '../../widgets/photo_preview';
 import { useMounted } from '../../widgets/use_mounted';
@@ -79,77 +73,6 @@ export function CapturePage({ children }: { children: ReactNode }) {
 /** The grey explanation at the top of a capture screen. */
 export function Explanation({ children }: { children: string }) {
   return <Text style={styles.explanation}>{children}</Text>;
-}
-
-type ActionKind = 'filled' | 'outlined';
-
-/**
- * A button whose label wraps onto more lines instead of being cut short, for the long labels
- * of the trip work ("Record offloading weighbridge slip") on narrow phones with large text.
- * Filled: amber with dark ink unless given a colour; outlined: brand blue unless given one.
- */
-export function ActionButton({
-  kind = 'filled',
-  color,
-  textColor,
-  icon,
-  disabled = false,
-  busy = false,
-  onPress,
-  children,
-  accessibilityLabel,
-  style,
-}: {
-  kind?: ActionKind;
-  color?: string;
-  textColor?: string;
-  icon?: string;
-  disabled?: boolean;
-  /** Disables the button and shows a progress indicator over its (kept) label. */
-  busy?: boolean;
-  onPress: () => void;
-  children: string;
-  accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const off = disabled || busy;
-  const filled = kind === 'filled';
-  const tone = color ?? (filled ? accentAmber : brandBlue);
-  const ink = off
-    ? withOpacity(inkDark, 0.38)
-    : (textColor ?? (filled ? (color ? white : inkDark) : tone));
-  const look: ViewStyle = filled
-    ? { backgroundColor: off ? withOpacity(inkDark, 0.12) : tone }
-    : { borderWidth: 1.5, borderColor: off ? withOpacity(inkDark, 0.12) : tone };
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={off}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? children}
-      accessibilityState={{ disabled: off, busy }}
-      rippleColor={withOpacity(filled ? inkDark : tone, 0.12)}
-      style={[styles.action, filled ? styles.filledPad : styles.outlinedPad, look, style]}
-    >
-      <View style={styles.actionRow}>
-        {icon ? <Icon source={icon} size={filled ? 22 : 20} color={ink} /> : null}
-        <Text
-          style={[
-            filled ? styles.filledLabel : styles.outlinedLabel,
-            { color: ink },
-            busy && styles.hidden,
-          ]}
-        >
-          {children}
-        </Text>
-        {busy ? (
-          <View style={styles.busy} pointerEvents="none">
-            <ActivityIndicator size={20} color={inkDark} accessibilityLabel="Working" />
-          </View>
-        ) : null}
-      </View>
-    </TouchableRipple>
-  );
 }
 
 /**
@@ -232,26 +155,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 16, paddingBottom: 40, gap: 14 },
   explanation: { color: textGrey },
-  action: { borderRadius: 10, minHeight: 48, justifyContent: 'center', overflow: 'hidden' },
-  filledPad: { paddingHorizontal: 20, paddingVertical: 16 },
-  outlinedPad: { paddingHorizontal: 18, paddingVertical: 12 },
-  actionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  filledLabel: {
-    flexShrink: 1,
-    textAlign: 'center',
-    fontSize: 16,
-    lineHeight: 22,
-    fontWeight: '800',
-  },
-  outlinedLabel: {
-    flexShrink: 1,
-    textAlign: 'center',
-    fontSize: 15,
-    lineHeight: 20,
-    fontWeight: '700',
-  },
-  hidden: { opacity: 0 },
-  busy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   photo: { gap: 8 },
   caption: { fontWeight: '700', color: inkDark },
   photoButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -2,8 +2,11 @@ import { useState } from 'react';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
+
 import { Field } from '../../theme';
-import { ActionButton, CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+
+import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { ActionButton } from '../../widgets/buttons';
 
 export function PodScreen({ route }: ScreenProps<'Pod'>) {
   const { trip } = route.params;

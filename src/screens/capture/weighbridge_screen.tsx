@@ -1,13 +1,19 @@
 import { useLayoutEffect, useState } from 'react';
+
 import { StyleSheet, View } from 'react-native';
+
 import { Icon, Text } from 'react-native-paper';
 
 import { netKg, parseDecimal, readKg, toFixedAway } from '../../core/decimal';
+
 import type { Trip } from '../../core/models';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
+
 import { AppCard, brandBlue, Field, textGrey, tintBlue } from '../../theme';
-import { ActionButton, CapturePage, PhotoField, useSubmit } from './frame';
+
+import { CapturePage, PhotoField, useSubmit } from './frame';
+import { ActionButton } from '../../widgets/buttons';
 
 /** The net card's line for a net load (null: the hint). */
 function _netLine(net: number | null, stage: string, trip: Trip): string {
