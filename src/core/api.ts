@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   type UploadFile,
 } from '../platform/types';
+import { actionKindOf } from './actions';
 import { maxAnswerBytes, requestTimeoutMs } from './config';
 import { baseName, locatePhotoCopy, type OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
@@ -450,17 +451,6 @@ function fieldText(name: string, value: unknown): string {
   return JSON.stringify(value);
 }
 
-type Route = { path: string; fileField: string | null };
-
-const routes = new Map<string, Route>([
-  ['status', { path: '/status', fileField: null }],
-  ['tracking', { path: '/tracking', fileField: null }],
-  ['weighbridge', { path: '/weighbridge', fileField: 'slip' }],
-  ['pod', { path: '/pod', fileField: 'file' }],
-  ['incident', { path: '/incidents', fileField: 'photo' }],
-  ['extra', { path: '/extras', fileField: 'evidence' }],
-]);
-
 /** The trip id as one path segment: slashes and the like are escaped, so it cannot climb. */
 function tripSegment(bookingId: string): string {
   let segment: string;
@@ -493,7 +483,7 @@ export class ApiTransport {
   constructor(readonly client: ApiClient) {}
 
   async send(item: OutboxItem): Promise<JsonObject | null> {
-    const route = routes.get(item.kind);
+    const route = actionKindOf(item.kind);
     if (!route) throw new ApiException(400, 'Unknown action ' + item.kind);
     const path = '/api/bookings/' + tripSegment(item.bookingId) + route.path;
     const answer =

@@ -7,6 +7,7 @@ import { NodeSqlDriver } from '../platform/node/sqlite';
 import type { SqlConnection, SqlDriver, SqlValue } from '../platform/types';
 import { tempDirPerTest } from '../testing/temp';
 import { databaseName, LocalDb, OutboxItem, Ping } from './db';
+import type { OutboxKind } from './actions';
 import { Trip } from './models';
 import type { JsonObject } from './storage';
 
@@ -825,7 +826,8 @@ describe('OutboxItem.describe', () => {
     ['extra', { cost_type: 'toll', amount: '120.50' }, 'Extra: toll R120.50'],
     ['other', { a: 1 }, 'other'],
   ])('%s %j reads %j', (kind, payload, text) => {
-    expect(item('x', 'T1', { kind, payload }).describe()).toBe(text);
+    // A row another version wrote may carry a kind this one does not know.
+    expect(item('x', 'T1', { kind: kind as OutboxKind, payload }).describe()).toBe(text);
   });
 });
 

@@ -2,45 +2,34 @@ import { format, parseISO } from 'date-fns';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import { pingBatchSize } from './config';
-import { Trip, TripRules, utcIso } from './models';
+import { actionKindOf, type OutboxKind, type OutboxState } from './actions';
+import { Trip, utcIso } from './models';
 import { isJsonObject, type JsonObject } from './storage';
-
-export type OutboxKind = 'status' | 'tracking' | 'weighbridge' | 'pod' | 'incident' | 'extra';
-export type OutboxState = 'pending' | 'failed';
-
-// A payload member as the driver reads it: texts as they are, numbers in their usual form.
-function _memberText(payload: JsonObject, key: string): string {
-  const value = payload[key];
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** What an outbox row is made of; a new action leaves out the three fields of its sending. */
 export interface OutboxItemFields {
   id: string;
   bookingId: string;
-  kind: string;
+  kind: OutboxKind;
   payload: JsonObject;
   filePath: string | null;
   createdAt: Date;
   attempts?: number;
   lastError?: string | null;
-  state?: string;
+  state?: OutboxState;
 }
 
 /** One queued action, a row of the outbox table. */
 export class OutboxItem {
   readonly id: string;
   readonly bookingId: string;
-  readonly kind: string;
+  readonly kind: OutboxKind;
   readonly payload: JsonObject;
   readonly filePath: string | null;
   readonly createdAt: Date;
   readonly attempts: number;
   readonly lastError: string | null;
-  readonly state: string;
+  readonly state: OutboxState;
 
   constructor(fields: OutboxItemFields) {
     this.id = fields.id;
@@ -54,35 +43,9 @@ export class OutboxItem {
     this.state = fields.state ?? 'pending';
   }
 
-  /** The one-line text of the outbox screen. */
+  /** The one-line text of the outbox screen; a kind this version does not know, as stored. */
   describe(): string {
-    const p = this.payload;
-    switch (this.kind) {
-      case 'status':
-        return 'Milestone: ' + TripRules.label(_memberText(p, 'status'));
-      case 'tracking': {
-        const points = p.points;
-        return 'GPS batch: ' + (Array.isArray(points) ? points.length : 0) + ' positions';
-      }
-      case 'weighbridge':
-        return (
-          'Weighbridge (' +
-          _memberText(p, 'stage') +
-          '): ' +
-          _memberText(p, 'tare_kg') +
-          ' / ' +
-          _memberText(p, 'gross_kg') +
-          ' kg'
-        );
-      case 'pod':
-        return 'POD signed by ' + _memberText(p, 'signed_by_name');
-      case 'incident':
-        return 'Incident: ' + _memberText(p, 'type');
-      case 'extra':
-        return 'Extra: ' + _memberText(p, 'cost_type') + ' R' + _memberText(p, 'amount');
-      default:
-        return this.kind;
-    }
+    return actionKindOf(this.kind)?.describe(this.payload) ?? this.kind;
   }
 }
 
@@ -262,13 +225,15 @@ function _itemFromRow(row: SqlRow): OutboxItem {
   return new OutboxItem({
     id: _text(row, 'id'),
     bookingId: _text(row, 'booking_id'),
-    kind: _text(row, 'kind'),
+    // A kind this version does not know stays as stored: the transport refuses it, and the
+    // row waits as a failed one.
+    kind: _text(row, 'kind') as OutboxKind,
     payload,
     filePath: _optionalText(row, 'file_path'),
     createdAt,
     attempts,
     lastError: _optionalText(row, 'last_error'),
-    state: _text(row, 'state'),
+    state: _text(row, 'state') as OutboxState,
   });
 }
 

@@ -10,6 +10,7 @@ import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
 import { LocalDb, OutboxItem, Ping } from './db';
+import type { OutboxKind } from './actions';
 import { Outbox } from './outbox';
 import type { JsonObject } from './storage';
 
@@ -51,7 +52,12 @@ function setup() {
   return { platform, db, transport, outbox, notifications: () => notifications };
 }
 
-function action(id: string, bookingId: string, kind = 'status', payload: JsonObject = {}) {
+function action(
+  id: string,
+  bookingId: string,
+  kind: OutboxKind = 'status',
+  payload: JsonObject = {},
+) {
   return new OutboxItem({
     id,
     bookingId,
@@ -409,7 +415,7 @@ describe('the server trip hook', () => {
     outbox.onServerTrip = async (bookingId, json) => {
       calls.push([bookingId, json, (await db.all()).length]);
     };
-    await queue(db, action('r1', 'A', kind));
+    await queue(db, action('r1', 'A', kind as OutboxKind));
     transport.answers.set('r1', answer);
     await outbox.flush();
     await new Promise((resolve) => setImmediate(resolve));

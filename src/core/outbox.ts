@@ -6,14 +6,12 @@ import {
   ServerBusyException,
   type ApiTransport,
 } from './api';
+import { actionKindOf } from './actions';
 import type { LocalDb, OutboxItem } from './db';
 import { trackingMetaKey } from './location';
 import type { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
-
-/** Kinds whose accepted answer may carry the server's updated trip. */
-const tripAnswerKinds: ReadonlySet<string> = new Set(['status', 'pod', 'weighbridge']);
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
 
@@ -172,7 +170,7 @@ export class Outbox extends Observable {
         this.signedOut = false;
         this.busy = false;
         this.onAccepted?.(item.bookingId);
-        if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
+        if (actionKindOf(item.kind)?.answerCarriesTrip && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }
       }

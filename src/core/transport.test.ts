@@ -12,6 +12,7 @@ import {
 import { tempDirPerTest } from '../testing/temp';
 import { ApiClient, ApiException, ApiTransport, formFields, NetworkException } from './api';
 import { OutboxItem } from './db';
+import type { OutboxKind } from './actions';
 import type { JsonObject } from './storage';
 import { TokenStore } from './storage';
 
@@ -35,7 +36,7 @@ async function transport(baseUrl = server.url): Promise<ApiTransport> {
 }
 
 function item(
-  kind: string,
+  kind: OutboxKind,
   payload: JsonObject,
   options: { bookingId?: string; filePath?: string | null; id?: string } = {},
 ): OutboxItem {
@@ -102,7 +103,7 @@ describe('multipart actions', () => {
     ],
     ['extra', { cost_type: 'toll', amount: '145.50', description: 'N3' }, '/extras', 'evidence'],
   ])('a %s goes to its path with its file part', async (kind, payload, path, fileField) => {
-    const sent = item(kind, payload, { filePath: photo('p.jpg') });
+    const sent = item(kind as OutboxKind, payload, { filePath: photo('p.jpg') });
 
     await (await transport()).send(sent);
 
@@ -200,7 +201,7 @@ describe('JSON actions', () => {
     ],
     ['tracking', '/tracking', { points: [{ lat: -26.1, lng: 28.2, speed_kmh: 61.5 }] }],
   ])('%s is JSON with no file even when the item has one', async (kind, path, payload) => {
-    const sent = item(kind, payload, { filePath: photo() });
+    const sent = item(kind as OutboxKind, payload, { filePath: photo() });
 
     await (await transport()).send(sent);
 
@@ -252,7 +253,11 @@ describe('refused before any request', () => {
   test.each(['photo', 'Status', '', 'constructor', 'toString', '__proto__'])(
     'an unknown kind %j',
     async (kind) => {
-      const error = await (await transport()).send(item(kind, {})).catch((e: unknown) => e);
+      const error = await (
+        await transport()
+      )
+        .send(item(kind as OutboxKind, {}))
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ statusCode: 400, message: 'Unknown action ' + kind });
       expect(server.requests).toHaveLength(0);

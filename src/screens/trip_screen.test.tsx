@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Linking } from 'react-native';
 
+import type { OutboxKind } from '../core/actions';
 import { OutboxItem } from '../core/db';
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
@@ -662,7 +663,7 @@ describe('the trip screen', () => {
       expect(screen.queryByText(/Delivered with a signed POD/)).toBeNull();
     });
 
-    test.each([
+    test.each<[string, OutboxKind, JsonObject, string]>([
       ['milestone', 'status', { status: 'delivered' }, 'Milestone: Delivered: Not now.'],
       [
         'weighing',
