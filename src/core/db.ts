@@ -62,6 +62,13 @@ export class OutboxItem {
   }
 }
 
+/** The server's trip, answered to a sent row, and the queue place the pass began after. */
+export interface ServerCopy {
+  bookingId: string;
+  trip: Trip;
+  queuedAfter: number;
+}
+
 /** One position fix of a tracked trip. */
 export class Ping {
   constructor(
@@ -114,6 +121,8 @@ const insertTrip = 'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (
 const insertOutbox =
   'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
   'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// A range of the primary key: it reads only the rows queued since, never the whole queue.
+const queuedAfter = 'SELECT 1 FROM outbox WHERE seq > ? AND booking_id = ? LIMIT 1';
 const selectPings = 'SELECT id, booking_id, lat, lng, speed, heading, recorded_at FROM pings';
 const pingOrder = ' ORDER BY recorded_at ASC, id ASC';
 
@@ -144,6 +153,29 @@ interface _DecodedTrip extends _SortedTrip {
 function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
   if (a.active !== b.active) return a.active ? -1 : 1;
   return b.time - a.time;
+}
+
+function _sortKey(trip: Trip): _SortedTrip {
+  return { trip, active: trip.isActive, time: trip.updatedAt?.getTime() ?? yearZero };
+}
+
+/**
+ * `trips` with `trip` in place of the one of its id (or added), in the order `trips()` reads
+ * them: a change of one trip costs a search of the list, not a read of every row. Among equal
+ * keys it goes last, as its rewritten row does.
+ */
+export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
+  const rest = trips.filter((t) => t.id !== trip.id);
+  const key = _sortKey(trip);
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (_tripOrder(_sortKey(rest[mid]), key) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  rest.splice(low, 0, trip);
+  return rest;
 }
 
 /** The trips row: the update time goes in as local time without a zone (nothing reads it). */
@@ -322,15 +354,55 @@ export class LocalDb {
 
   /** Removes a sent or discarded row and its photo copy. */
   async markSent(id: string): Promise<void> {
-    const filePath = await this._serial(async (c) => {
+    await this._remove(id, null);
+  }
+
+  /**
+   * `markSent`, saving the server's trip in the same commit, unless a row of the booking was
+   * queued after `queuedAfter` (its change would be undone). Says whether the trip was saved.
+   */
+  markSentWithCopy(id: string, copy: ServerCopy): Promise<boolean> {
+    return this._remove(id, copy);
+  }
+
+  private async _remove(id: string, copy: ServerCopy | null): Promise<boolean> {
+    const tripRow = copy === null ? null : _tripRow(copy.trip);
+    const [filePath, saved] = await this._serial(async (c) => {
       const rows = await c.all('SELECT file_path FROM outbox WHERE id = ?', [id]);
-      await c.run('DELETE FROM outbox WHERE id = ?', [id]);
-      return rows.length > 0 ? rows[0].file_path : null;
+      const path = rows.length > 0 ? rows[0].file_path : null;
+      if (copy === null || tripRow === null) {
+        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+        return [path, false] as const;
+      }
+      return _inTransaction(c, async () => {
+        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+        const later = await c.all(queuedAfter, [copy.queuedAfter, copy.bookingId]);
+        if (later.length > 0) return [path, false] as const;
+        await c.run(insertTrip, tripRow);
+        return [path, true] as const;
+      });
     });
     if (typeof filePath === 'string') {
       // The row is gone either way; a copy that is already missing must not bring it back.
       await this.files.delete(filePath).catch(_ignore);
     }
+    return saved;
+  }
+
+  /** The pending and failed counts, from SQL alone: no payload is read. */
+  async counts(): Promise<{ pending: number; failed: number }> {
+    const rows = await this._serial((c) =>
+      c.all("SELECT COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed FROM outbox"),
+    );
+    const total = Number(rows[0]?.total ?? 0);
+    const failed = Number(rows[0]?.failed ?? 0);
+    return { pending: total - failed, failed };
+  }
+
+  /** The newest row's place in the queue (0 when empty); rows queued later come after it. */
+  async lastSeq(): Promise<number> {
+    const rows = await this._serial((c) => c.all('SELECT MAX(seq) AS seq FROM outbox'));
+    return Number(rows[0]?.seq ?? 0);
   }
 
   async markFailed(id: string, message: string): Promise<void> {

@@ -1,11 +1,18 @@
 import type { Clock } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
 import type { LocalDb, OutboxItem } from './db';
+import { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
 /** Kinds whose accepted answer may carry the server's updated trip. */
 const tripAnswerKinds: ReadonlySet<string> = new Set(['status', 'pod', 'weighbridge']);
+
+/** The server's trip answered to a sent row, when the answer is one the list can take. */
+function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
+  if (!tripAnswerKinds.has(item.kind) || !isJsonObject(answer)) return null;
+  return typeof answer.id === 'string' ? new Trip(answer) : null;
+}
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
 
@@ -66,8 +73,15 @@ export class Outbox extends Observable {
     this.notify();
     try {
       await this.db.packPings();
+      // Read before the batch: a row queued in between is then in both, which only errs on
+      // the side of keeping the local copy.
+      const lastSeq = await this.db.lastSeq();
       const batch = await this.db.all();
       const blocked = new Set<string>();
+      // Rows of each trip still queued from this batch; a server copy must not undo them.
+      const left = new Map<string, number>();
+      for (const item of batch) left.set(item.bookingId, (left.get(item.bookingId) ?? 0) + 1);
+      const sent = (item: OutboxItem) => left.set(item.bookingId, left.get(item.bookingId)! - 1);
       for (const item of batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
@@ -93,6 +107,7 @@ export class Outbox extends Observable {
               // The server will never take this batch; keeping it would block nothing but
               // would be resent forever.
               await this.db.markSent(item.id);
+              sent(item);
               continue;
             }
             await this.db.markFailed(item.id, error.message);
@@ -102,12 +117,17 @@ export class Outbox extends Observable {
           }
           throw error;
         }
-        await this.db.markSent(item.id);
+        sent(item);
+        const copy = left.get(item.bookingId) === 0 ? _serverTrip(item, answer) : null;
+        let saved = false;
+        if (copy === null) await this.db.markSent(item.id);
+        else {
+          const serverCopy = { bookingId: item.bookingId, trip: copy, queuedAfter: lastSeq };
+          saved = await this.db.markSentWithCopy(item.id, serverCopy);
+        }
         this.offline = false;
         this.signedOut = false;
-        if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
-          this._handOver(item.bookingId, answer);
-        }
+        if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
       this.lastSync = this.clock.now();
     } finally {
@@ -117,11 +137,9 @@ export class Outbox extends Observable {
   }
 
   async refreshCounts(): Promise<void> {
-    const rows = await this.db.all();
-    let failed = 0;
-    for (const row of rows) if (row.state === 'failed') failed += 1;
+    const { pending, failed } = await this.db.counts();
     this.failed = failed;
-    this.pending = rows.length - failed;
+    this.pending = pending;
     this.notify();
   }
 
@@ -142,8 +160,9 @@ export class Outbox extends Observable {
   }
 
   /**
-   * Hands the server's trip on without waiting: the row is already gone, so the hook's outcome
-   * cannot change the pass. A failing hook only leaves the local copy until the next refresh.
+   * Tells the controller of the server's trip, saved with the row's removal, without waiting:
+   * the hook's outcome cannot change the pass. A failing hook only leaves the shown list behind
+   * until the next read.
    */
   private _handOver(bookingId: string, answer: JsonObject): void {
     const hook = this.onServerTrip;

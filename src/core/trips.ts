@@ -1,6 +1,6 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { OutboxItem, type LocalDb } from './db';
+import { OutboxItem, withTrip, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import type { LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
@@ -74,7 +74,7 @@ export class TripsController extends Observable {
     readonly device: TripsDevice,
   ) {
     super();
-    outbox.onServerTrip = (id, json) => this._applyServerTrip(id, json);
+    outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
   }
 
   async loadCached(): Promise<void> {
@@ -195,14 +195,21 @@ export class TripsController extends Observable {
 
   async _replace(trip: Trip): Promise<void> {
     await this.db.saveTrip(trip);
-    this.trips = await this.db.trips();
-    this.notify();
+    this._show(trip);
   }
 
-  async _applyServerTrip(bookingId: string, json: JsonObject): Promise<void> {
-    // Another queued or refused action of the trip would be overwritten by an older state.
-    if (await this.db.hasActions(bookingId)) return;
-    await this._replace(new Trip(json));
+  /**
+   * The server's copy of a trip, already saved by the outbox in the commit that removed the
+   * sent row, and only when no other row of the trip waits.
+   */
+  _applyServerTrip(json: JsonObject): void {
+    this._show(new Trip(json));
+  }
+
+  /** The list with one trip changed, without reading the others back. */
+  private _show(trip: Trip): void {
+    this.trips = withTrip(this.trips, trip);
+    this.notify();
   }
 
   /**
