@@ -423,19 +423,21 @@ export class LocalDb {
 
   /**
    * Moves stored positions into `tracking` rows of at most 200 points, per trip, oldest first.
-   * The pings leave their table in the same transaction that queues them.
+   * The pings leave their table in the same transaction that queues them. Resolves with the
+   * number of rows queued.
    */
-  packPings(options: { bookingId?: string } = {}): Promise<void> {
+  packPings(options: { bookingId?: string } = {}): Promise<number> {
     const bookingId = options.bookingId;
     return this._transaction(async (c) => {
       const rows =
         bookingId === undefined || bookingId === null
           ? await c.all(selectPings + pingOrder)
           : await c.all(selectPings + ' WHERE booking_id = ?' + pingOrder, [bookingId]);
-      if (rows.length === 0) return;
+      if (rows.length === 0) return 0;
 
       // A Map keeps its groups in the order their trips first appear, oldest ping first.
       const groups = new Map<SqlValue, SqlRow[]>();
+      let queued = 0;
       for (const row of rows) {
         const group = groups.get(row.booking_id);
         if (group === undefined) groups.set(row.booking_id, [row]);
@@ -470,8 +472,10 @@ export class LocalDb {
             chunk.length === pingBatchSize ? deleteFullBatch : _deletePings(chunk.length),
             ids,
           );
+          queued += 1;
         }
       }
+      return queued;
     });
   }
 

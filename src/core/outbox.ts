@@ -46,9 +46,11 @@ export class Outbox extends Observable {
 
   async enqueue(item: OutboxItem): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
-    await this.db.packPings({ bookingId: item.bookingId });
+    const packed = await this.db.packPings({ bookingId: item.bookingId });
     await this.db.add(item);
-    await this.refreshCounts();
+    // A recount reads the whole queue; the two writes above say exactly what it gained.
+    this.pending += packed + 1;
+    this.notify();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
     this.flush().catch(() => undefined);
@@ -77,6 +79,10 @@ export class Outbox extends Observable {
       // the side of keeping the local copy.
       const lastSeq = await this.db.lastSeq();
       const batch = await this.db.all();
+      // The counts as the pass finds the queue (shown with its next notification); enqueues
+      // during the pass add to them.
+      this.failed = batch.filter((item) => item.state === 'failed').length;
+      this.pending = batch.length - this.failed;
       const blocked = new Set<string>();
       // Rows of each trip still queued from this batch; a server copy must not undo them.
       const left = new Map<string, number>();
