@@ -36,6 +36,10 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      // The icons as the app bundles them (metro.config.js).
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons/index.ts',
+      },
       transformIgnorePatterns: [uiTransformIgnore],
       cacheDirectory: path.join(__dirname, '.jest-cache/ui'),
     },

@@ -11,13 +11,14 @@ import type { Platform } from './platform/types';
 import {
   ExtraScreen,
   IncidentScreen,
+  OutboxScreen,
   PodScreen,
+  preloadScreens,
+  SettingsScreen,
+  TripScreen,
   WeighbridgeScreen,
-} from './screens/capture_screens';
+} from './screens/later';
 import { LoginScreen } from './screens/login_screen';
-import { OutboxScreen } from './screens/outbox_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import { TripScreen } from './screens/trip_screen';
 import { TripsScreen } from './screens/trips_screen';
 import {
   buildServices,
@@ -97,6 +98,10 @@ const bar = {
 export function KorvanaDriverApp({ services }: { services: Services }) {
   useSyncSchedule(services);
   usePopOnSignOut(services);
+  useEffect(() => {
+    // A failed fetch is tried again when a screen needs it.
+    preloadScreens().catch(() => undefined);
+  }, []);
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
