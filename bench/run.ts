@@ -28,7 +28,7 @@ const measurements: Record<string, Measurement> = {
   start: () => start(41, [50, 500, 5_000], 10),
   enqueue: () => enqueue(31),
   tracking: (server) => tracking(server, 5),
-  web: () => web(9),
+  web: () => web(9, 5),
 };
 
 const howServed =
