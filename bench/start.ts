@@ -1,6 +1,10 @@
 // The cold start: a new LocalDb (as after a restart) opening the file and
 // TripsController.loadCached over the cached trips, against opening the file and reading,
 // decoding and ordering the same rows straight through the driver.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { photoCopiesFolder } from '../src/core/trips';
 import {
   app,
   appServices,
@@ -20,6 +24,7 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
     const first = await app(dir.path);
     cacheTrips(first.setup, benchTrips(size));
     const file = databaseFile(first.platform);
+    const photos = join(first.platform.files.documentsDir(), photoCopiesFolder);
     first.close();
     await closeApp(first.services);
 
@@ -38,6 +43,11 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
           const ms = await timed(async () => {
             db = rawConnection(file);
             rawTrips(db).read();
+            // What a start does besides the list: the tracked trip's id, and the photo
+            // copies that queued rows name against those in the folder.
+            db.prepare('SELECT value FROM meta WHERE key = ?').all('tracking_booking');
+            db.prepare('SELECT file_path FROM outbox').all();
+            if (existsSync(photos)) readdirSync(photos);
           });
           db!.close();
           return ms;
@@ -54,7 +64,7 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
       ratios: pairedRatios(result.app, result.raw),
       unit: 'ms',
       goal: 1.3,
-      note: 'a new LocalDb each round; raw = open, select, decode, order',
+      note: 'a new LocalDb each round; raw = open, read, decode and order, the meta and photo reads',
     });
   }
   return { rows, notes: [] };

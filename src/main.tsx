@@ -158,6 +158,9 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
 export async function main(platform: Platform, options: BuildOptions = {}): Promise<Services> {
   const services = buildServices(platform, options);
   await services.session.load();
+  // A signed-in driver's first screen is the trips list, read from the database: opening it
+  // (a worker and WebAssembly in a browser) overlaps the first render instead of following it.
+  if (services.session.user) services.db.db().catch(() => undefined);
   return services;
 }
 
