@@ -262,6 +262,32 @@ describe('trips cache', () => {
     expect((await db.trips()).map((t) => t.id)).toEqual(['in_transit', 'loading', 'delivered']);
   });
 
+  test('update times in every form order by the moment they name', async () => {
+    await db.replaceTrips(
+      [
+        trip('utc-ms', { updated_at: '2026-03-01T10:00:00.000Z' }),
+        trip('offset', { updated_at: '2026-03-01T12:30:00+02:00' }),
+        trip('utc', { updated_at: '2026-03-01T10:15:00Z' }),
+        trip('leap-day', { updated_at: '2024-02-29T09:00:00Z' }),
+        // Not a day of the calendar: unreadable, so last, not 2 March.
+        trip('impossible', { updated_at: '2026-02-30T10:00:00Z' }),
+        trip('local', { updated_at: '2026-03-01T09:00:00' }),
+      ],
+      new Set(),
+    );
+    const local = new Date(2026, 2, 1, 9).getTime();
+    const expected = [
+      ['offset', Date.UTC(2026, 2, 1, 10, 30)],
+      ['utc', Date.UTC(2026, 2, 1, 10, 15)],
+      ['utc-ms', Date.UTC(2026, 2, 1, 10)],
+      ['local', local],
+      ['leap-day', Date.UTC(2024, 1, 29, 9)],
+    ]
+      .sort((a, b) => (b[1] as number) - (a[1] as number))
+      .map(([id]) => id);
+    expect((await db.trips()).map((t) => t.id)).toEqual([...expected, 'impossible']);
+  });
+
   test('undated trips, and unreadable dates, sort last within their group', async () => {
     await db.replaceTrips(
       [

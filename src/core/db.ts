@@ -156,8 +156,24 @@ function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
   return b.time - a.time;
 }
 
+// The form the server writes update times in. Date.parse reads it to the same moment as
+// `Trip.updatedAt`, several times faster, except that it rolls an impossible day over (30
+// February): those, and any other form, take the trip's own reading.
+const serverTime =
+  /^[1-9]\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
+
+function _updatedTime(trip: Trip): number {
+  const text = trip.json.updated_at;
+  if (typeof text === 'string' && serverTime.test(text)) {
+    const time = Date.parse(text);
+    const day = Number(text.slice(8, 10));
+    if (day <= 28 || new Date(time).getUTCDate() === day) return time;
+  }
+  return trip.updatedAt?.getTime() ?? yearZero;
+}
+
 function _sortKey(trip: Trip): _SortedTrip {
-  return { trip, active: trip.isActive, time: trip.updatedAt?.getTime() ?? yearZero };
+  return { trip, active: trip.isActive, time: _updatedTime(trip) };
 }
 
 /**
@@ -280,13 +296,8 @@ export class LocalDb {
       if (typeof json !== 'string') throw new TypeError('Cached trip json is not text');
       let entry = earlier.get(row.id);
       if (entry === undefined || entry.text !== json) {
-        const trip = Trip.fromJsonString(json);
-        entry = {
-          text: json,
-          trip,
-          active: trip.isActive,
-          time: trip.updatedAt?.getTime() ?? yearZero,
-        };
+        const { trip, active, time } = _sortKey(Trip.fromJsonString(json));
+        entry = { text: json, trip, active, time };
       }
       decoded.set(row.id, entry);
       return entry;
