@@ -13,8 +13,9 @@ import {
   ActivityIndicator,
   Button,
   Card,
+  // The same theme under the name Paper's import plug-in can point at its module (babel.config.js).
+  DefaultTheme as MD3LightTheme,
   Icon,
-  MD3LightTheme,
   PaperProvider,
   Text,
   TextInput,
