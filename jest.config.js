@@ -59,6 +59,10 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.sqlite.setup.js', '<rootDir>/jest.ui.setup.js'],
+      // The icons as the app bundles them (metro.config.js).
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons/index.ts',
+      },
       transformIgnorePatterns: [uiTransformIgnore],
       cacheDirectory: path.join(__dirname, '.jest-cache/ui'),
     },

@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads wa-sqlite.wasm as an asset.
@@ -11,5 +12,18 @@ config.resolver.blockList = [
   /\/e2e\/.*/,
   /\/src\/platform\/node\/.*/,
 ];
+
+// react-native-paper draws its icons with @expo/vector-icons' Material Community set, whose
+// font (1.3 MB) and glyph map hold thousands of icons; the app's own set has only those it uses.
+const iconSet = path.join(__dirname, 'src/icons/index.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // Paper asks for it under both names (Expo's config would send the second to the first).
+  if (
+    /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: iconSet };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

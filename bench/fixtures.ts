@@ -7,6 +7,7 @@ import { databaseName, OutboxItem } from '../src/core/db';
 import { TripRules, utcIso } from '../src/core/models';
 import type { JsonObject } from '../src/core/storage';
 import { nodePlatform, type NodePlatform } from '../src/platform/node';
+import type { NodeSqlConnection } from '../src/platform/node/sqlite';
 import { buildServices, type Services } from '../src/services';
 
 const hour = 3600 * 1000;
@@ -83,21 +84,56 @@ export interface App {
 }
 
 /**
- * How the database file keeps its journal. The phone opens it with a write-ahead log; the node
- * adapter leaves SQLite's rollback journal. The mode is kept in the file, so setting it before
- * the app opens the file gives the app (and the raw side) that mode.
+ * How the database file keeps its journal. The phone opens it with a write-ahead log and
+ * synchronous FULL (one sync per commit); the node adapter leaves SQLite's rollback journal
+ * (synchronous FULL too). Both sides of every measurement use the same settings.
  */
 export type Journal = 'wal' | 'rollback';
 
+/** The durability settings of a journal mode, as RESULTS.md names them. */
+export const durability: Record<Journal, string> = {
+  wal: 'journal_mode = WAL, synchronous = FULL',
+  rollback: 'journal_mode = DELETE, synchronous = FULL',
+};
+
+/** A connection of the raw side (or the set-up) with the app's durability settings. */
+export function rawConnection(file: string, journal: Journal = 'wal'): Database.Database {
+  const database = new Database(file);
+  if (journal === 'wal') database.pragma('journal_mode = WAL');
+  // better-sqlite3 would give a WAL connection synchronous NORMAL: cheaper commits than the app's.
+  database.pragma('synchronous = FULL');
+  return database;
+}
+
+/** The app's services over a folder, opened as the phone opens its file. */
+export function appServices(dir: string, journal: Journal = 'wal'): NodeServices {
+  const platform = nodePlatform(dir, { writeAheadLog: journal === 'wal' });
+  return { platform, services: buildServices(platform) };
+}
+
+export interface NodeServices {
+  platform: NodePlatform;
+  services: Services;
+}
+
+/** The app's database file under a folder made by `app` or `appServices`. */
+export function databaseFile(platform: NodePlatform): string {
+  return join(platform.files.databaseDir(), databaseName);
+}
+
+/** Closes the app's own connection (a process that ends), so a new LocalDb opens it afresh. */
+export async function closeApp(services: Services): Promise<void> {
+  const connection = (await services.db.db()) as NodeSqlConnection;
+  connection.database.close();
+}
+
 /** The app's services over a folder, with the database opened. */
 export async function app(dir: string, journal: Journal = 'wal'): Promise<App> {
-  const platform = nodePlatform(dir);
-  const file = join(platform.files.databaseDir(), databaseName);
-  const setup = new Database(file);
-  if (journal === 'wal') setup.pragma('journal_mode = WAL');
-  const services = buildServices(platform);
+  const { platform, services } = appServices(dir, journal);
   await services.db.db();
-  const raw = new Database(file);
+  const file = databaseFile(platform);
+  const setup = rawConnection(file, journal);
+  const raw = rawConnection(file, journal);
   return {
     platform,
     services,
@@ -141,19 +177,58 @@ export function storePings(setup: Database.Database, bookingId: string, count: n
 /** An address where nothing listens: a pass started there fails at once, rows stay queued. */
 export const closedPort = 'http://127.0.0.1:9';
 
-/** Saving one trip and reading the list back, straight against the driver. */
-export function rawTrips(setup: Database.Database) {
-  const save = setup.prepare(
-    'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)',
-  );
-  const select = setup.prepare('SELECT json FROM trips');
-  const reload = () =>
-    (select.all() as { json: string }[]).map((row) => JSON.parse(row.json) as JsonObject);
+type Listed = { json: JsonObject; active: boolean; time: number };
+
+/** Active trips first, then the most recently updated, as the trips list shows them. */
+function listOrder(a: Listed, b: Listed): number {
+  if (a.active !== b.active) return a.active ? -1 : 1;
+  return b.time - a.time;
+}
+
+function listed(json: JsonObject): Listed {
+  const time = Date.parse(json.updated_at as string);
+  return { json, active: TripRules.activeStatuses.has(json.status as string), time };
+}
+
+/**
+ * The raw side of the trips list, straight against the driver: the floor of what the app does.
+ * `read` decodes every row and sorts, as a start must; `record` is one action's durable writes
+ * (the trip, the tracked trip's id, the queued row, each its own commit as in the app) and the
+ * list with that one trip replaced, as the app keeps it.
+ */
+export function rawTrips(db: Database.Database) {
+  const select = db.prepare('SELECT json FROM trips');
+  const save = db.prepare('INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)');
+  const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  const queue = db.prepare(insertRow);
   return {
-    reload,
-    saveAndReload(trip: JsonObject) {
+    read(): Listed[] {
+      const list = (select.all() as { json: string }[]).map((row) =>
+        listed(JSON.parse(row.json) as JsonObject),
+      );
+      return list.sort(listOrder);
+    },
+    record(list: Listed[], trip: JsonObject, item: OutboxItem): Listed[] {
       save.run(trip.id as string, JSON.stringify(trip), null);
-      return reload();
+      meta.run('tracking_booking', trip.id as string);
+      queue.run(
+        item.id,
+        item.bookingId,
+        item.kind,
+        JSON.stringify(item.payload),
+        null,
+        utcIso(item.createdAt),
+        0,
+        null,
+        'pending',
+      );
+      const entry = listed(trip);
+      return list.map((old) => (old.json.id === trip.id ? entry : old)).sort(listOrder);
     },
   };
 }
+
+/** The outbox row insert, as the app writes it. */
+export const insertRow =
+  'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
+  'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';

@@ -30,8 +30,15 @@ export interface Row {
   /** Absent where a figure has no raw counterpart (sizes, a wait). */
   raw?: Stats;
   unit: string;
-  /** The highest acceptable app / raw ratio; absent where none is set. */
+  /**
+   * App ÷ raw (raw ÷ app for a rate) of each round, both sides timed in the same round; the
+   * ratio shown is their median. Without it, the ratio of the two medians.
+   */
+  ratios?: number[];
+  /** The highest acceptable ratio; absent where none is set. */
   goal?: number;
+  /** The highest acceptable app figure itself, in `unit`, where the goal is not a ratio. */
+  limit?: number;
   /** Per-item cost or anything else worth a line. */
   note?: string;
   /** True when a larger figure is better (a rate): the ratio is then raw / app. */
@@ -52,8 +59,14 @@ export function stats(values: number[]): Stats {
 }
 
 export function ratio(row: Row): number | null {
+  if (row.ratios && row.ratios.length > 0) return stats(row.ratios).median;
   if (!row.raw) return null;
   return row.higherIsBetter ? row.raw.median / row.app.median : row.app.median / row.raw.median;
+}
+
+/** The per-round ratios of two sides measured in the same rounds (see `rounds`). */
+export function pairedRatios(app: number[], raw: number[], higherIsBetter = false): number[] {
+  return app.map((a, i) => (higherIsBetter ? raw[i] / a : a / raw[i]));
 }
 
 /** Milliseconds spent in `work`. */
@@ -108,29 +121,40 @@ function cell(s: Stats | undefined): string {
 }
 
 function verdict(row: Row): string {
+  if (row.limit !== undefined) return row.app.median <= row.limit ? 'met' : 'MISSED';
   const r = ratio(row);
   if (r === null || row.goal === undefined) return '';
   return r <= row.goal ? 'met' : 'MISSED';
 }
 
+function ratioCell(row: Row): string {
+  const r = ratio(row);
+  if (r === null) return '';
+  if (!row.ratios || row.ratios.length < 2) return r.toFixed(2);
+  const s = stats(row.ratios);
+  return `${r.toFixed(2)} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
+}
+
+function goalCell(row: Row): string {
+  if (row.limit !== undefined) return `≤ ${figure(row.limit)} ${row.unit}`;
+  return row.goal === undefined ? '' : `≤ ${row.goal.toFixed(2)}`;
+}
+
 /** The results as a Markdown table (it also reads well in a terminal). */
 export function table(rows: Row[]): string {
   const head = ['Measure', 'Size', 'App median (min–max)', 'Raw median (min–max)', 'Unit'];
-  head.push('Ratio', 'Goal', 'Verdict', 'Note');
-  const lines = rows.map((row) => {
-    const r = ratio(row);
-    return [
-      row.measure,
-      row.size,
-      cell(row.app),
-      cell(row.raw),
-      row.unit,
-      r === null ? '' : r.toFixed(2),
-      row.goal === undefined ? '' : `≤ ${row.goal.toFixed(2)}`,
-      verdict(row),
-      row.note ?? '',
-    ];
-  });
+  head.push('Ratio (min–max)', 'Goal', 'Verdict', 'Note');
+  const lines = rows.map((row) => [
+    row.measure,
+    row.size,
+    cell(row.app),
+    cell(row.raw),
+    row.unit,
+    ratioCell(row),
+    goalCell(row),
+    verdict(row),
+    row.note ?? '',
+  ]);
   const all = [head, ...lines];
   const widths = head.map((_, i) => Math.max(...all.map((line) => line[i].length)));
   const format = (line: string[]) =>

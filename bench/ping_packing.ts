@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { app, storePings } from './fixtures';
-import { rounds, stats, tempDir, timed, type Result, type Row } from './harness';
+import { pairedRatios, rounds, stats, tempDir, timed, type Result, type Row } from './harness';
 
 const batch = 200;
 const trip = 'bk_bench_00000';
@@ -105,6 +105,7 @@ export async function pingPacking(roundCount: number, sizes: number[]): Promise<
       size: `${size.toLocaleString('en')} pings`,
       app: app_,
       raw: stats(result.raw),
+      ratios: pairedRatios(result.app, result.raw),
       unit: 'ms',
       goal: 1.5,
       note: `${((app_.median * 1000) / size).toFixed(2)} µs per ping (app)`,

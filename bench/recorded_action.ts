@@ -1,21 +1,18 @@
 // A recorded milestone: TripsController.reportMilestone with an instant position fix, from the
-// call to the controller's new list, against saving the trip and reloading the list in raw SQL.
+// call until its row is queued (the call's end), against the same durable writes and the same
+// list update straight through the driver.
 import { Trip } from '../src/core/models';
-import { app, benchTrips, cacheTrips, closedPort, rawTrips, type App } from './fixtures';
-import { collectGarbage, rounds, stats, tempDir, timed, type Result, type Row } from './harness';
-
-/** Resolves with the moment the controller next announces a new list. */
-function nextList(target: App): Promise<number> {
-  const trips = target.services.trips;
-  const before = trips.trips;
-  return new Promise((resolve) => {
-    const stop = trips.subscribe(() => {
-      if (trips.trips === before) return;
-      stop();
-      resolve(performance.now());
-    });
-  });
-}
+import { app, benchTrips, cacheTrips, closedPort, rawTrips, statusItem } from './fixtures';
+import {
+  collectGarbage,
+  pairedRatios,
+  rounds,
+  stats,
+  tempDir,
+  timed,
+  type Result,
+  type Row,
+} from './harness';
 
 /** A straight line through the medians: fixed ms plus ms per cached trip. */
 function fit(sizes: number[], ms: number[]): { fixed: number; perTrip: number } {
@@ -53,6 +50,7 @@ export async function recordedAction(
   platform.location.currentPosition = async () => ({ ...fix, timestamp: Date.now() });
 
   const rows: Row[] = [];
+  let n = 0;
   for (const size of sizes) {
     const trips = benchTrips(size);
     // Each round records milestones on several trips, so that one figure is the mean of
@@ -68,11 +66,10 @@ export async function recordedAction(
           for (const trip of burst) {
             // Milestones are minutes apart: the last one's garbage is gone before the next.
             collectGarbage();
-            const shown = nextList(target);
             const start = performance.now();
-            const done = services.trips.reportMilestone(trip, 'en_route_pickup');
-            sum += (await shown) - start;
-            await done;
+            await services.trips.reportMilestone(trip, 'en_route_pickup');
+            sum += performance.now() - start;
+            if (services.outbox.pending === 0) throw new Error('recorded action: nothing queued');
             await services.outbox.inflight;
           }
           setup.exec('DELETE FROM outbox');
@@ -80,9 +77,16 @@ export async function recordedAction(
         },
         raw: async () => {
           cacheTrips(setup, trips);
-          const changed = burst.map((trip) => ({ ...trip.json, status: 'en_route_pickup' }));
+          // Decoded before the timing, as the app's list is loaded before its actions.
+          let list = raw.read();
+          const now = new Date();
           let sum = 0;
-          for (const trip of changed) sum += await timed(async () => raw.saveAndReload(trip));
+          for (const trip of burst) {
+            const changed = { ...trip.json, status: 'en_route_pickup' };
+            const item = statusItem(`raw-${n++}`, trip.id, 'en_route_pickup', now);
+            sum += await timed(async () => (list = raw.record(list, changed, item)));
+          }
+          setup.exec('DELETE FROM outbox');
           return sum / burst.length;
         },
       },
@@ -94,6 +98,7 @@ export async function recordedAction(
       size: `${size.toLocaleString('en')} trips`,
       app: app_,
       raw: stats(result.raw),
+      ratios: pairedRatios(result.app, result.raw),
       unit: 'ms',
       goal: 1.5,
       note: `${((app_.median * 1000) / size).toFixed(1)} µs per cached trip (app)`,
@@ -110,11 +115,10 @@ export async function recordedAction(
   return {
     rows,
     notes: [
-      `Recorded milestone (app): about ${line.fixed.toFixed(2)} ms whatever the list (the fix, the ` +
-        `trip rules and the save) plus ${(line.perTrip * 1000).toFixed(1)} µs per cached trip for the ` +
-        `whole-list reload; the reload outweighs the rest from about ` +
-        `${Math.round(line.fixed / line.perTrip)} cached trips on, and alone takes a whole ` +
-        `60 Hz frame (${frame.toFixed(1)} ms) from about ${Math.round(frame / line.perTrip)}.`,
+      `Recorded milestone (app): about ${line.fixed.toFixed(2)} ms whatever the list (the fix, ` +
+        `the trip rules, the saves and the queued row) plus ${(line.perTrip * 1000).toFixed(2)} µs ` +
+        `per cached trip; at that rate the list alone would take a whole 60 Hz frame ` +
+        `(${frame.toFixed(1)} ms) from about ${Math.round(frame / Math.max(line.perTrip, 1e-9)).toLocaleString('en')} trips.`,
       `Position fix from SimulatedLocation with fixDelayMs = 0: ${fixTurn.median.toFixed(2)} ms ` +
         `(${fixTurn.min.toFixed(2)}–${fixTurn.max.toFixed(2)}), one timer turn; the milestone ` +
         `rows use an instant fix in its place.`,

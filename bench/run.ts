@@ -8,6 +8,8 @@ import { table, tempDir, type Result } from './harness';
 import { pingPacking } from './ping_packing';
 import { recordedAction } from './recorded_action';
 import { startServer, type BenchServer } from './server';
+import { enqueue } from './enqueue';
+import { durability } from './fixtures';
 import { start } from './start';
 import { syncPass } from './sync_pass';
 import { tracking } from './tracking';
@@ -18,13 +20,15 @@ type Measurement = (server: BenchServer) => Promise<Result>;
 // Rounds per measurement: fewer where a round takes seconds; short ones get more warm-up
 // rounds, so that both sides are timed with their code already optimised.
 const measurements: Record<string, Measurement> = {
-  sync: (server) => syncPass(server, 5),
-  'sync-rollback': (server) => syncPass(server, 3, 'rollback'),
+  sync: (server) => syncPass(server, 7, 1_000),
+  'sync-10k': (server) => syncPass(server, 3, 10_000, 'wal', 0),
+  'sync-rollback': (server) => syncPass(server, 3, 1_000, 'rollback'),
   pack: () => pingPacking(7, [1_000, 10_000, 100_000]),
-  action: () => recordedAction(15, [50, 500, 5_000], 5),
-  start: () => start(40, 10),
+  action: () => recordedAction(21, [50, 500, 5_000], 5),
+  start: () => start(41, [50, 500, 5_000], 10),
+  enqueue: () => enqueue(31),
   tracking: (server) => tracking(server, 5),
-  web: () => web(7),
+  web: () => web(9, 5),
 };
 
 const howServed =
@@ -32,8 +36,10 @@ const howServed =
   'the app and the server do not share one event loop, heap and garbage collector: what is ' +
   'timed here is the client side plus a real round trip, as with a server elsewhere. The web ' +
   "measurement starts its own such server, serving dist/. The app's database files are real " +
-  'SQLite files in a temporary folder, in WAL mode as the phone opens them; the sync pass is ' +
-  'also run once with the rollback journal that the node adapter keeps.';
+  'SQLite files in a temporary folder, opened as the phone opens them ' +
+  `(\`${durability.wal}\`), on the app's connection and on the raw side's alike; the sync ` +
+  'pass is also run once with the rollback journal that the node adapter keeps ' +
+  `(\`${durability.rollback}\`). Every commit of either side reaches the disk.`;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
@@ -82,8 +88,13 @@ async function main(): Promise<void> {
     `- ${howServed}`,
     '- Figures: median of the rounds with min–max, after warm-up rounds that are thrown away ' +
       '(one, or five to ten for the short measurements); app and raw run in turn within each ' +
-      'round, each timed from a full garbage collection. The ratio is app ÷ raw (raw ÷ app for ' +
-      'a rate).',
+      'round (the side that goes first alternates), each timed from a full garbage collection. ' +
+      'The ratio is taken per round, app ÷ raw (raw ÷ app for a rate); the table gives the ' +
+      'median of those ratios and their min–max, which is the spread a verdict must clear. ' +
+      'Verdict: met when the median ratio (or the figure, for a limit in the unit) is within ' +
+      'the goal, MISSED otherwise.',
+    '- The machine was shared with other work while this ran (several builds and test runs ' +
+      'of other developers): absolute figures carry that noise; the paired ratios less so.',
     '',
     text,
     '',

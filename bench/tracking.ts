@@ -11,7 +11,7 @@ import {
   statusItem,
   storePings,
 } from './fixtures';
-import { rounds, stats, tempDir, timed, type Result, type Row } from './harness';
+import { pairedRatios, rounds, stats, tempDir, timed, type Result, type Row } from './harness';
 import type { BenchServer } from './server';
 
 const passTrips = 40;
@@ -127,6 +127,7 @@ export async function tracking(server: BenchServer, roundCount: number): Promise
       size: `${items.length} actions`,
       app: stats(rates.app),
       raw: stats(rates.raw),
+      ratios: pairedRatios(rates.app, rates.raw, true),
       unit: 'pings/s',
       higherIsBetter: true,
       note: `one insertPing waits ${w.median.toFixed(2)} ms median, ${w.max.toFixed(1)} ms at most`,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createDevServer } from './app';
+import { SEED } from './seed';
 import { devServerPerTest } from './testing';
 
 const PAGE = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
@@ -11,6 +12,11 @@ mkdirSync(join(webDir, '_expo/static/js'), { recursive: true });
 writeFileSync(join(webDir, 'index.html'), PAGE);
 writeFileSync(join(webDir, '_expo/static/js/index-abc.js'), 'console.log(1);');
 writeFileSync(join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+// A bundle as Metro names it (content hash), large enough to be worth compressing.
+const hashed = '/_expo/static/js/web/index-1ea3c40785a757b33bd6a1dd380b1823.js';
+const BUNDLE = 'globalThis.trips = [];\n'.repeat(400);
+mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
+writeFileSync(join(webDir, hashed), BUNDLE);
 afterAll(() => rmSync(webDir, { recursive: true, force: true }));
 
 const ISOLATION = {
@@ -50,6 +56,45 @@ describe('the web build', () => {
       const response = await fetch(server().url + path);
       expect(response.headers.get('cache-control')).toBe('no-cache');
     }
+  });
+
+  test.each([
+    [hashed, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/index-abc.js', 'public, max-age=0'],
+    ['/wa-sqlite.wasm', 'public, max-age=0'],
+  ])('%s may be kept: %s', async (path, cache) => {
+    const response = await fetch(server().url + path);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])('the build goes out compressed for Accept-Encoding %s: %s', async (accepted, encoding) => {
+    const response = await fetch(server().url + hashed, {
+      headers: { 'Accept-Encoding': accepted },
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(await response.text()).toBe(BUNDLE);
+  });
+
+  test('API answers are not compressed, however large', async () => {
+    const login = await fetch(`${server().url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: SEED.drivers[0].phone, password: server().demoPassword }),
+    });
+    const { access } = (await login.json()) as { access: string };
+    const response = await fetch(`${server().url}/api/bookings/`, {
+      headers: { 'Accept-Encoding': 'br, gzip', Authorization: 'Bearer ' + access },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    // Well above the size from which the build's files are compressed.
+    expect((await response.text()).length).toBeGreaterThan(4096);
   });
 
   test.each([

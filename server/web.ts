@@ -1,9 +1,12 @@
 // The browser's side: the app's web build at "/" (cross-origin isolated, which the in-browser
 // SQLite needs) and CORS for the API, so `expo start --web` on another port can call it.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import zlib from 'node:zlib';
 
 type SetHeader = (name: string, value: string) => unknown;
 
@@ -45,28 +48,56 @@ function isAppPath(request: FastifyRequest): boolean {
   );
 }
 
+// Metro and Expo's export put a content hash in every bundle and asset name: such a file never
+// changes under its name, so the browser may keep it for good.
+const hashedName = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
+
+/** How long the browser may keep a file of the build without asking again. */
+export function cacheControl(path: string): string {
+  if (path.endsWith('.html')) return 'no-cache';
+  return hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=0';
+}
+
+// Text, scripts, WebAssembly and fonts shrink several times over; the API's JSON is left as is.
+const compressible = /^(text\/|application\/(javascript|wasm)|font\/|image\/svg)/;
+
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`No web build in ${root} (index.html is missing); run: npm run build:web`);
   }
-  await app.register(fastifyStatic, {
-    root,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, path) {
-      isolate((name, value) => res.setHeader(name, value));
-      // The page names the bundles of the current build, so it is checked on every load.
-      res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
-    },
+  // In a context of their own, so that compression applies to the build's files only.
+  await app.register(async (web) => {
+    await web.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      customTypes: compressible,
+      // Quality 5 compresses the main script about as well as gzip -9 would, in a few ms.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await web.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        isolate((name, value) => res.setHeader(name, value));
+        // The page names the bundles of the current build, so it is checked on every load.
+        res.setHeader('Cache-Control', cacheControl(path));
+      },
+    });
   });
 }
 
 /** Unknown routes: the app's page for its own paths (it routes itself), JSON 404 otherwise. */
 export function notFound(webDir: string | null) {
-  return (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     if (webDir && isAppPath(request)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      // Read on each load: a rebuild replaces the page while the server runs.
+      const page = await readFile(join(resolve(webDir), 'index.html'));
+      isolate((name, value) => reply.header(name, value));
+      return reply
+        .header('Cache-Control', cacheControl('index.html'))
+        .type('text/html; charset=utf-8')
+        .send(page);
     }
     return reply.code(404).send({ detail: 'Not found.' });
   };

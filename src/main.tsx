@@ -9,13 +9,14 @@ import type { Platform } from './platform/types';
 import {
   ExtraScreen,
   IncidentScreen,
+  OutboxScreen,
   PodScreen,
+  preloadScreens,
+  SettingsScreen,
+  TripScreen,
   WeighbridgeScreen,
-} from './screens/capture_screens';
+} from './screens/later';
 import { LoginScreen } from './screens/login_screen';
-import { OutboxScreen } from './screens/outbox_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import { TripScreen } from './screens/trip_screen';
 import { TripsScreen } from './screens/trips_screen';
 import { buildServices, useServices, useWatch, type BuildOptions, type Services } from './services';
 import { brandBlue, pageBackground, white } from './theme';
@@ -98,6 +99,10 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   useSyncSchedule(services);
   usePopOnSignOut(services);
   useEffect(installFocusStyle, []);
+  useEffect(() => {
+    // A failed fetch is tried again when a screen needs it.
+    preloadScreens().catch(() => undefined);
+  }, []);
   return (
     <AppProviders services={services}>
       <ScreenErrorBoundary>
@@ -152,6 +157,9 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
 export async function main(platform: Platform, options: BuildOptions = {}): Promise<Services> {
   const services = buildServices(platform, options);
   await services.session.load();
+  // A signed-in driver's first screen is the trips list, read from the database: opening it
+  // (a worker and WebAssembly in a browser) overlaps the first render instead of following it.
+  if (services.session.user) services.db.db().catch(() => undefined);
   return services;
 }
 

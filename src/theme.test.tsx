@@ -5,13 +5,10 @@ import {
   render,
   screen,
 } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
-
 import { Icon, IconButton, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { TripRules } from './core/models';
-
 import {
   ChoiceChip,
   Field,

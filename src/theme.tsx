@@ -12,8 +12,9 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Card,
+  // The same theme under the name Paper's import plug-in can point at its module (babel.config.js).
+  DefaultTheme as MD3LightTheme,
   Icon,
-  MD3LightTheme,
   PaperProvider,
   Text,
   TextInput,

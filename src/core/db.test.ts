@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodePlatform, type NodePlatform } from '../platform/node';
-import { NodeSqlDriver } from '../platform/node/sqlite';
+import { NodeSqlDriver, type NodeSqlConnection } from '../platform/node/sqlite';
 import type { SqlConnection, SqlDriver, SqlValue } from '../platform/types';
 import { tempDirPerTest } from '../testing/temp';
 import { databaseName, LocalDb, OutboxItem, Ping } from './db';
@@ -263,6 +263,32 @@ describe('trips cache', () => {
     expect((await db.trips()).map((t) => t.id)).toEqual(['in_transit', 'loading', 'delivered']);
   });
 
+  test('update times in every form order by the moment they name', async () => {
+    await db.replaceTrips(
+      [
+        trip('utc-ms', { updated_at: '2026-03-01T10:00:00.000Z' }),
+        trip('offset', { updated_at: '2026-03-01T12:30:00+02:00' }),
+        trip('utc', { updated_at: '2026-03-01T10:15:00Z' }),
+        trip('leap-day', { updated_at: '2024-02-29T09:00:00Z' }),
+        // Not a day of the calendar: unreadable, so last, not 2 March.
+        trip('impossible', { updated_at: '2026-02-30T10:00:00Z' }),
+        trip('local', { updated_at: '2026-03-01T09:00:00' }),
+      ],
+      new Set(),
+    );
+    const local = new Date(2026, 2, 1, 9).getTime();
+    const expected = [
+      ['offset', Date.UTC(2026, 2, 1, 10, 30)],
+      ['utc', Date.UTC(2026, 2, 1, 10, 15)],
+      ['utc-ms', Date.UTC(2026, 2, 1, 10)],
+      ['local', local],
+      ['leap-day', Date.UTC(2024, 1, 29, 9)],
+    ]
+      .sort((a, b) => (b[1] as number) - (a[1] as number))
+      .map(([id]) => id);
+    expect((await db.trips()).map((t) => t.id)).toEqual([...expected, 'impossible']);
+  });
+
   test('undated trips, and unreadable dates, sort last within their group', async () => {
     await db.replaceTrips(
       [
@@ -397,6 +423,38 @@ describe('outbox', () => {
     expect(await db.hasActions('T3')).toBe(false);
     await db.markSent('a');
     expect([await db.hasActions('T1'), await db.hasActions('T2')]).toEqual([false, true]);
+  });
+
+  test('counts and lastSeq come from the rows as they are, without reading payloads', async () => {
+    expect(await db.counts()).toEqual({ pending: 0, failed: 0 });
+    expect(await db.lastSeq()).toBe(0);
+    for (const id of ['a', 'b', 'c']) await db.add(item(id, 'T1'));
+    await db.markFailed('b', 'Refused');
+    // A payload that no longer decodes does not stop the counts (the pass reports it).
+    const raw = (await db.db()) as NodeSqlConnection;
+    raw.database.prepare("UPDATE outbox SET payload = 'not json' WHERE id = 'c'").run();
+    expect(await db.counts()).toEqual({ pending: 2, failed: 1 });
+    expect(await db.lastSeq()).toBe(3);
+    await db.markSent('c');
+    expect([await db.counts(), await db.lastSeq()]).toEqual([{ pending: 1, failed: 1 }, 2]);
+  });
+
+  test('markSentWithCopy saves the trip with the removal unless the booking queued more since', async () => {
+    const copy = (status: string, queuedAfter: number) => ({
+      bookingId: 'T1',
+      trip: new Trip({ id: 'T1', status, updated_at: '2026-03-02T09:00:00Z' }),
+      queuedAfter,
+    });
+    await db.add(item('a', 'T1'));
+    await db.add(item('b', 'T1'));
+    await db.add(item('c', 'T2'));
+    // b came after the pass's start (seq 1), so a's answer must not undo it.
+    expect(await db.markSentWithCopy('a', copy('loading', 1))).toBe(false);
+    expect(await db.trips()).toEqual([]);
+    // A row of another trip queued since does not matter.
+    expect(await db.markSentWithCopy('b', copy('in_transit', 2))).toBe(true);
+    expect((await db.trips()).map((t) => t.status)).toEqual(['in_transit']);
+    expect((await db.all()).map((row) => row.id)).toEqual(['c']);
   });
 
   test('markFailed counts attempts; retry clears the error and keeps the count', async () => {

@@ -1,4 +1,5 @@
-import { format, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { parseISO } from 'date-fns/parseISO';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import { pingBatchSize } from './config';
@@ -47,6 +48,13 @@ export class OutboxItem {
   describe(): string {
     return actionKindOf(this.kind)?.describe(this.payload) ?? this.kind;
   }
+}
+
+/** The server's trip, answered to a sent row, and the queue place the pass began after. */
+export interface ServerCopy {
+  bookingId: string;
+  trip: Trip;
+  queuedAfter: number;
 }
 
 /** One position fix of a tracked trip. */
@@ -138,6 +146,8 @@ const insertTrip = 'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (
 const insertOutbox =
   'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
   'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// A range of the primary key: it reads only the rows queued since, never the whole queue.
+const queuedAfter = 'SELECT 1 FROM outbox WHERE seq > ? AND booking_id = ? LIMIT 1';
 const selectPings = 'SELECT id, booking_id, lat, lng, speed, heading, recorded_at FROM pings';
 const pingOrder = ' ORDER BY recorded_at ASC, id ASC';
 
@@ -168,6 +178,45 @@ interface _DecodedTrip extends _SortedTrip {
 function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
   if (a.active !== b.active) return a.active ? -1 : 1;
   return b.time - a.time;
+}
+
+// The form the server writes update times in. Date.parse reads it to the same moment as
+// `Trip.updatedAt`, several times faster, except that it rolls an impossible day over (30
+// February): those, and any other form, take the trip's own reading.
+const serverTime =
+  /^[1-9]\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
+
+function _updatedTime(trip: Trip): number {
+  const text = trip.json.updated_at;
+  if (typeof text === 'string' && serverTime.test(text)) {
+    const time = Date.parse(text);
+    const day = Number(text.slice(8, 10));
+    if (day <= 28 || new Date(time).getUTCDate() === day) return time;
+  }
+  return trip.updatedAt?.getTime() ?? yearZero;
+}
+
+function _sortKey(trip: Trip): _SortedTrip {
+  return { trip, active: trip.isActive, time: _updatedTime(trip) };
+}
+
+/**
+ * `trips` with `trip` in place of the one of its id (or added), in the order `trips()` reads
+ * them: a change of one trip costs a search of the list, not a read of every row. Among equal
+ * keys it goes last, as its rewritten row does.
+ */
+export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
+  const rest = trips.filter((t) => t.id !== trip.id);
+  const key = _sortKey(trip);
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (_tripOrder(_sortKey(rest[mid]), key) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  rest.splice(low, 0, trip);
+  return rest;
 }
 
 /** The trips row: the update time goes in as local time without a zone (nothing reads it). */
@@ -306,13 +355,8 @@ export class LocalDb {
       if (typeof json !== 'string') throw new TypeError('Cached trip json is not text');
       let entry = earlier.get(row.id);
       if (entry === undefined || entry.text !== json) {
-        const trip = Trip.fromJsonString(json);
-        entry = {
-          text: json,
-          trip,
-          active: trip.isActive,
-          time: trip.updatedAt?.getTime() ?? yearZero,
-        };
+        const { trip, active, time } = _sortKey(Trip.fromJsonString(json));
+        entry = { text: json, trip, active, time };
       }
       decoded.set(row.id, entry);
       return entry;
@@ -458,16 +502,82 @@ export class LocalDb {
 
   /** Removes a sent or discarded row and its photo copy. */
   async markSent(id: string): Promise<void> {
-    const filePath = await this._serial(async (c) => {
+    await this._remove(id, null);
+  }
+
+  /**
+   * `markSent`, saving the server's trip in the same commit, unless a row of the booking was
+   * queued after `queuedAfter` (its change would be undone). Says whether the trip was saved.
+   */
+  markSentWithCopy(id: string, copy: ServerCopy): Promise<boolean> {
+    return this._remove(id, copy);
+  }
+
+  private async _remove(id: string, copy: ServerCopy | null): Promise<boolean> {
+    const tripRow = copy === null ? null : _tripRow(copy.trip);
+    const [filePath, saved] = await this._serial(async (c) => {
       const rows = await c.all('SELECT file_path FROM outbox WHERE id = ?', [id]);
-      await c.run('DELETE FROM outbox WHERE id = ?', [id]);
-      return rows.length > 0 ? rows[0].file_path : null;
+      const path = rows.length > 0 ? rows[0].file_path : null;
+      if (copy === null || tripRow === null) {
+        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+        return [path, false] as const;
+      }
+      return _inTransaction(c, async () => {
+        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+        const later = await c.all(queuedAfter, [copy.queuedAfter, copy.bookingId]);
+        if (later.length > 0) return [path, false] as const;
+        await c.run(insertTrip, tripRow);
+        return [path, true] as const;
+      });
     });
     if (typeof filePath === 'string') {
       // The row is gone either way; a copy that is already missing must not bring it back.
       const copy = await locatePhotoCopy(this.files, filePath).catch(() => filePath);
       await this.files.delete(copy ?? filePath).catch(_ignore);
     }
+    return saved;
+  }
+
+  /** The pending and failed counts, from SQL alone: no payload is read. */
+  /**
+   * The queue's counts from SQL, without reading payloads. Rows of the trips in `apart` (another
+   * driver's work) are counted as `held` instead.
+   */
+  async counts(
+    apart: ReadonlySet<string> = new Set(),
+  ): Promise<{ pending: number; failed: number; held?: number }> {
+    if (apart.size === 0) {
+      const rows = await this._serial((c) =>
+        c.all("SELECT COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed FROM outbox"),
+      );
+      const total = Number(rows[0]?.total ?? 0);
+      const failed = Number(rows[0]?.failed ?? 0);
+      return { pending: total - failed, failed };
+    }
+    const rows = await this._serial((c) =>
+      c.all(
+        "SELECT booking_id, COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed " +
+          'FROM outbox GROUP BY booking_id',
+      ),
+    );
+    let pending = 0;
+    let failed = 0;
+    let held = 0;
+    for (const row of rows) {
+      const total = Number(row.total);
+      if (apart.has(String(row.booking_id))) held += total;
+      else {
+        failed += Number(row.failed);
+        pending += total - Number(row.failed);
+      }
+    }
+    return { pending, failed, held };
+  }
+
+  /** The newest row's place in the queue (0 when empty); rows queued later come after it. */
+  async lastSeq(): Promise<number> {
+    const rows = await this._serial((c) => c.all('SELECT MAX(seq) AS seq FROM outbox'));
+    return Number(rows[0]?.seq ?? 0);
   }
 
   async markFailed(id: string, message: string): Promise<void> {
@@ -488,19 +598,21 @@ export class LocalDb {
 
   /**
    * Moves stored positions into `tracking` rows of at most 200 points, per trip, oldest first.
-   * The pings leave their table in the same transaction that queues them.
+   * The pings leave their table in the same transaction that queues them. Resolves with the
+   * number of rows queued.
    */
-  packPings(options: { bookingId?: string } = {}): Promise<void> {
+  packPings(options: { bookingId?: string } = {}): Promise<number> {
     const bookingId = options.bookingId;
     return this._transaction(async (c) => {
       const rows =
         bookingId === undefined || bookingId === null
           ? await c.all(selectPings + pingOrder)
           : await c.all(selectPings + ' WHERE booking_id = ?' + pingOrder, [bookingId]);
-      if (rows.length === 0) return;
+      if (rows.length === 0) return 0;
 
       // A Map keeps its groups in the order their trips first appear, oldest ping first.
       const groups = new Map<SqlValue, SqlRow[]>();
+      let queued = 0;
       for (const row of rows) {
         const group = groups.get(row.booking_id);
         if (group === undefined) groups.set(row.booking_id, [row]);
@@ -535,8 +647,10 @@ export class LocalDb {
             chunk.length === pingBatchSize ? deleteFullBatch : _deletePings(chunk.length),
             ids,
           );
+          queued += 1;
         }
       }
+      return queued;
     });
   }
 

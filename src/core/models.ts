@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { parseDecimal, toFixedAway } from './decimal';
 import { isJsonObject, type JsonObject } from './storage';

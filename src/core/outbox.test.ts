@@ -451,6 +451,72 @@ describe('the server trip hook', () => {
   });
 });
 
+describe('the server copy of a trip', () => {
+  const copy = { id: 'A', status: 'loading', updated_at: '2026-03-02T09:30:00Z' };
+
+  async function savedStatus(db: LocalDb): Promise<string | null> {
+    const trip = (await db.trips()).find((t) => t.id === 'A');
+    return trip?.status ?? null;
+  }
+
+  test('is saved with the removal of its row when nothing else of the trip waits', async () => {
+    const { db, transport, outbox } = setup();
+    const hooked: string[] = [];
+    outbox.onServerTrip = (bookingId) => void hooked.push(bookingId);
+    await queue(db, action('x', 'B'));
+    await db.markFailed('x', 'No');
+    await queue(db, action('r1', 'A'));
+    transport.answers.set('r1', copy);
+    await outbox.flush();
+    // A refused row of another trip does not hold it back.
+    expect(await savedStatus(db)).toBe('loading');
+    expect(hooked).toEqual(['A']);
+  });
+
+  test.each([
+    ['a refused row', true],
+    ['a pending row', false],
+  ])('is not taken while the trip has %s after it', async (_, refused) => {
+    const { db, transport, outbox } = setup();
+    const hooked: string[] = [];
+    outbox.onServerTrip = (bookingId) => void hooked.push(bookingId);
+    await queue(db, action('r1', 'A'), action('x', 'A'));
+    if (refused) await db.markFailed('x', 'No');
+    transport.answers.set('r1', copy);
+    await outbox.flush();
+    expect(await savedStatus(db)).toBeNull();
+    expect(hooked).toEqual([]);
+    expect(transport.sentIds()).toEqual(refused ? ['r1'] : ['r1', 'x']);
+  });
+
+  test('is not taken when a row of the trip was queued while its answer was on the way', async () => {
+    const { db, transport, outbox } = setup();
+    const hooked: string[] = [];
+    outbox.onServerTrip = (bookingId) => void hooked.push(bookingId);
+    await queue(db, action('r1', 'A'));
+    transport.answers.set('r1', copy);
+    let open!: () => void;
+    transport.gate = new Promise((resolve) => (open = resolve));
+    const pass = outbox.flush();
+    while (transport.sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await outbox.enqueue(action('r2', 'A'));
+    open();
+    await pass;
+    expect(await savedStatus(db)).toBeNull();
+    expect(hooked).toEqual([]);
+    expect(await rows(db)).toEqual([['r2', 'pending', 0, null]]);
+  });
+
+  test('an answer without a trip id removes the row and saves nothing', async () => {
+    const { db, transport, outbox } = setup();
+    await queue(db, action('r1', 'A'), action('r2', 'A'));
+    transport.answers.set('r2', { status: 'loading' });
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+    expect(await db.trips()).toEqual([]);
+  });
+});
+
 describe('notifications', () => {
   test('a pass notifies at its start and once more at its end', async () => {
     const { db, outbox, notifications } = setup();

@@ -9,9 +9,15 @@ import {
 import { actionKindOf } from './actions';
 import type { LocalDb, OutboxItem } from './db';
 import { trackingMetaKey } from './location';
-import type { Trip } from './models';
+import { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
+
+/** The server's trip answered to a sent row, when the answer is one the list can take. */
+function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
+  if (!actionKindOf(item.kind)?.answerCarriesTrip || !isJsonObject(answer)) return null;
+  return typeof answer.id === 'string' ? new Trip(answer) : null;
+}
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
 
@@ -84,9 +90,11 @@ export class Outbox extends Observable {
    */
   async enqueue(item: OutboxItem, trip: Trip | null = null): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
-    await this.db.packPings({ bookingId: item.bookingId });
+    const packed = await this.db.packPings({ bookingId: item.bookingId });
     await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
-    await this.refreshCounts();
+    // A recount reads the whole queue; the writes above say exactly what it gained.
+    this.pending += packed + 1;
+    this.notify();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
     this.flush().catch(() => undefined);
@@ -111,6 +119,9 @@ export class Outbox extends Observable {
     this.notify();
     try {
       await this.db.packPings();
+      // Read before the batch: a row queued in between is then in both, which only errs on
+      // the side of keeping the local copy.
+      const lastSeq = await this.db.lastSeq();
       const batch = await this._mine(await this.db.all());
       const blocked = new Set<string>();
       if (batch === null) {
@@ -119,6 +130,14 @@ export class Outbox extends Observable {
         this.lastError = signedOutMessage;
         return;
       }
+      // The counts as the pass finds the driver's queue (shown with its next notification);
+      // enqueues during the pass add to them.
+      this.failed = batch.filter((item) => item.state === 'failed').length;
+      this.pending = batch.length - this.failed;
+      // Rows of each trip still queued from this batch; a server copy must not undo them.
+      const left = new Map<string, number>();
+      for (const item of batch) left.set(item.bookingId, (left.get(item.bookingId) ?? 0) + 1);
+      const sent = (item: OutboxItem) => left.set(item.bookingId, left.get(item.bookingId)! - 1);
       // The server asked for a pause: the rows wait, as after its busy answer.
       const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
       if (paused && batch.length > 0) this.lastError = busyMessage(batch.length);
@@ -156,6 +175,7 @@ export class Outbox extends Observable {
               // The server will never take this batch; keeping it would block nothing but
               // would be resent forever.
               await this.db.markSent(item.id);
+              sent(item);
               continue;
             }
             await this.db.markFailed(item.id, error.message);
@@ -165,14 +185,19 @@ export class Outbox extends Observable {
           }
           throw error;
         }
-        await this.db.markSent(item.id);
+        sent(item);
+        const copy = left.get(item.bookingId) === 0 ? _serverTrip(item, answer) : null;
+        let saved = false;
+        if (copy === null) await this.db.markSent(item.id);
+        else {
+          const serverCopy = { bookingId: item.bookingId, trip: copy, queuedAfter: lastSeq };
+          saved = await this.db.markSentWithCopy(item.id, serverCopy);
+        }
         this.offline = false;
         this.signedOut = false;
         this.busy = false;
         this.onAccepted?.(item.bookingId);
-        if (actionKindOf(item.kind)?.answerCarriesTrip && isJsonObject(answer)) {
-          this._handOver(item.bookingId, answer);
-        }
+        if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
       await this._forgetDoneTrips();
       this.lastSync = this.clock.now();
@@ -200,9 +225,6 @@ export class Outbox extends Observable {
   }
 
   async refreshCounts(): Promise<void> {
-    const rows = await this.db.all();
-    let failed = 0;
-    let held = 0;
     const heldTrips = new Set<string>();
     if (this.accountOf) {
       const account = this.accountOf();
@@ -210,14 +232,11 @@ export class Outbox extends Observable {
         if (owner !== account) heldTrips.add(trip);
       }
     }
-    for (const row of rows) {
-      if (heldTrips.has(row.bookingId)) held += 1;
-      else if (row.state === 'failed') failed += 1;
-    }
+    const { pending, failed, held } = await this.db.counts(heldTrips);
     this.heldTrips = heldTrips;
-    this.held = held;
+    this.held = held ?? 0;
     this.failed = failed;
-    this.pending = rows.length - failed - held;
+    this.pending = pending;
     this.notify();
   }
 
@@ -260,8 +279,9 @@ export class Outbox extends Observable {
   }
 
   /**
-   * Hands the server's trip on without waiting: the row is already gone, so the hook's outcome
-   * cannot change the pass. A failing hook only leaves the local copy until the next refresh.
+   * Tells the controller of the server's trip, saved with the row's removal, without waiting:
+   * the hook's outcome cannot change the pass. A failing hook only leaves the shown list behind
+   * until the next read.
    */
   private _handOver(bookingId: string, answer: JsonObject): void {
     const hook = this.onServerTrip;

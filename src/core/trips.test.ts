@@ -408,61 +408,37 @@ describe('a crash while recording', () => {
 });
 
 describe('the server copy of a trip', () => {
-  test('replaces the local one when nothing of the trip waits', async () => {
-    const { services, notifications } = await start();
+  // Whether a copy may be taken is the outbox's decision (outbox.test.ts); the controller shows it.
+  test('replaces the local one in the list, in its place by the list order', async () => {
+    const { services, notifications } = await start([ordinary, bulk('confirmed')]);
+    const before = services.trips.trips.map((trip) => trip.id);
     await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'loading', extra: 1 });
     expect(services.trips.byId('T1')?.json).toEqual({
       ...ordinary.json,
       status: 'loading',
       extra: 1,
     });
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(before);
     expect(notifications()).toBe(1);
   });
 
   test.each([
-    ['refused', 1, 'No', 'failed'],
-    ['pending', 0, null, 'pending'],
-  ] as const)(
-    'is ignored while a %s action of the trip is still queued',
-    async (_, attempts, lastError, state) => {
-      const { services, notifications } = await start();
-      await services.db.add(
-        new OutboxItem({
-          id: 'x',
-          bookingId: 'T1',
-          kind: 'status',
-          payload: { status: 'loading' },
-          filePath: null,
-          createdAt: moment,
-          attempts,
-          lastError,
-          state,
-        }),
-      );
-      await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
-      expect(services.trips.byId('T1')?.status).toBe('confirmed');
-      expect(notifications()).toBe(0);
-    },
-  );
-
-  test("another trip's queued action does not hold it back", async () => {
-    const { services, notifications } = await start();
-    await services.db.add(
-      new OutboxItem({
-        id: 'x',
-        bookingId: 'T9',
-        kind: 'status',
-        payload: { status: 'loading' },
-        filePath: null,
-        createdAt: moment,
-        attempts: 1,
-        lastError: 'No',
-        state: 'failed',
-      }),
-    );
-    await services.outbox.onServerTrip!('T1', { ...ordinary.json, status: 'delivered' });
-    expect(services.trips.byId('T1')?.status).toBe('delivered');
-    expect(notifications()).toBe(1);
+    ['an older update time moves it behind', '2026-03-01T04:00:00Z', 'confirmed', ['B1', 'T1']],
+    ['the same time puts it after its equal', '2026-03-01T05:00:00Z', 'confirmed', ['B1', 'T1']],
+    [
+      'a finished trip goes after the active ones',
+      '2026-03-01T09:00:00Z',
+      'completed',
+      ['B1', 'T1'],
+    ],
+    ['a newer one keeps it ahead', '2026-03-01T07:00:00Z', 'loading', ['T1', 'B1']],
+  ])('%s, as a read of the whole list orders it', async (_, updated, status, order) => {
+    const { services } = await start([ordinary, bulk('confirmed')]);
+    const changed = { ...ordinary.json, updated_at: updated, status };
+    await services.outbox.onServerTrip!('T1', changed);
+    expect(services.trips.trips.map((trip) => trip.id)).toEqual(order);
+    await services.db.saveTrip(new Trip(changed));
+    expect((await services.db.trips()).map((trip) => trip.id)).toEqual(order);
   });
 });
 

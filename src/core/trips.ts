@@ -1,6 +1,6 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { baseName, OutboxItem, photoCopiesFolder, type LocalDb } from './db';
+import { baseName, OutboxItem, photoCopiesFolder, withTrip, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
@@ -76,7 +76,7 @@ export class TripsController extends Observable {
     readonly device: TripsDevice,
   ) {
     super();
-    outbox.onServerTrip = (id, json) => this._applyServerTrip(id, json);
+    outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
     };
@@ -262,14 +262,23 @@ export class TripsController extends Observable {
 
   private async _replace(trip: Trip): Promise<void> {
     await this.db.saveTrip(trip);
-    this.trips = await this._shown();
-    this.notify();
+    this._show(trip);
   }
 
-  private async _applyServerTrip(bookingId: string, json: JsonObject): Promise<void> {
-    // Another queued or refused action of the trip would be overwritten by an older state.
-    if (await this.db.hasActions(bookingId)) return;
-    await this._replace(new Trip(json));
+  /**
+   * The server's copy of a trip, already saved by the outbox in the commit that removed the
+   * sent row, and only when no other row of the trip waits.
+   */
+  private _applyServerTrip(json: JsonObject): void {
+    this._show(new Trip(json));
+  }
+
+  /** The list with one trip changed, without reading the others back. */
+  private _show(trip: Trip): void {
+    // Another driver's trip stays out of this driver's list.
+    if (this.outbox.heldTrips.has(trip.id)) return;
+    this.trips = withTrip(this.trips, trip);
+    this.notify();
   }
 
   /** Takes one trip's copy from the server's list, unless an action of it is queued again. */

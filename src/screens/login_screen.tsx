@@ -1,15 +1,10 @@
 import { useEffect, useState } from 'react';
-
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-
 import { Text } from 'react-native-paper';
-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, NetworkException } from '../core/api';
-
 import { useServices } from '../services';
-
 import {
   accentAmber,
   brandBlue,
@@ -20,9 +15,7 @@ import {
   white,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
-
 import { ServerField } from '../widgets/server_field';
-
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, TextButton } from '../widgets/buttons';
 

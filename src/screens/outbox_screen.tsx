@@ -1,18 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-
-import { format } from 'date-fns';
-
+import { format } from 'date-fns/format';
 import { useLayoutEffect, useRef, useState } from 'react';
-
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-
 import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
-
 import {
   AppCard,
   brandBlue,
@@ -24,11 +19,8 @@ import {
   tintRed,
   white,
 } from '../theme';
-
 import { ModalDialog } from '../widgets/modal_dialog';
-
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
-
 import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from '../widgets/buttons';
 

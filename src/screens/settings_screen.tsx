@@ -1,22 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-
 import { useEffect, useState } from 'react';
-
 import { ScrollView, StyleSheet } from 'react-native';
-
 import { Text } from 'react-native-paper';
 
 import { normaliseBaseUrl } from '../core/storage';
-
 import { useServices, useWatch } from '../services';
-
 import { brandBlue, dangerRed, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
-
 import { ServerField } from '../widgets/server_field';
-
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
-
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
 

@@ -1,16 +1,11 @@
-import { format } from 'date-fns';
-
+import { format } from 'date-fns/format';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-
 import { ScrollView, StyleSheet, View } from 'react-native';
-
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { TripRules, type Trip } from '../core/models';
-
 import type { ScreenProps } from '../navigation';
 import { useServices, useWatch } from '../services';
-
 import {
   AppCard,
   brandBlue,
@@ -23,23 +18,14 @@ import {
   tintCream,
   withOpacity,
 } from '../theme';
-
 import { useMessages } from '../widgets/message_host';
-
 import { ModalDialog } from '../widgets/modal_dialog';
-
 import { OfflineStrip } from '../widgets/offline_strip';
-
 import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
-
 import { SyncBanner } from '../widgets/sync_banner';
-
 import { TrackingHealthCard } from '../widgets/tracking_health_card';
-
 import { TripDirections } from '../widgets/trip_directions';
-
 import { useMounted } from '../widgets/use_mounted';
-
 import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from '../widgets/buttons';
 

@@ -1,7 +1,5 @@
 import { useState } from 'react';
-
 import { ScrollView, StyleSheet, View } from 'react-native';
-
 import { Text } from 'react-native-paper';
 
 import { brandBlue, pageBackground, textGrey } from '../theme';

@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-
 import { Card, Icon, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';

@@ -1,9 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-
 import { Icon, Text } from 'react-native-paper';
 
 import { silenceFix, type TrackingProblem } from '../core/location';
-
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';
 import { cautionBrown, inkDark, tintAmber } from '../theme';

@@ -2,7 +2,6 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Trip } from '../core/models';
 import { directionsUrl } from './directions';
-
 import { useOpenOutside } from './use_open_outside';
 import { ActionButton } from './buttons';
 

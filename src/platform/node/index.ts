@@ -40,7 +40,7 @@ export interface NodePlatform extends Platform {
  */
 export function nodePlatform(
   root: string,
-  options: { clock?: Clock; appInfo?: AppInfo } = {},
+  options: { clock?: Clock; appInfo?: AppInfo; writeAheadLog?: boolean } = {},
 ): NodePlatform {
   const documents = join(root, 'documents');
   const databases = join(root, 'databases');
@@ -48,7 +48,7 @@ export function nodePlatform(
   mkdirSync(databases, { recursive: true });
   return {
     secureStore: new FileSecureStore(join(root, 'secure_store.json')),
-    sql: new NodeSqlDriver(),
+    sql: new NodeSqlDriver(options.writeAheadLog),
     files: new NodeFiles(documents, databases),
     http: new NodeHttpClient(),
     location: new SimulatedLocation(),

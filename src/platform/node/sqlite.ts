@@ -35,8 +35,17 @@ export class NodeSqlDriver implements SqlDriver {
   /** How many connections this driver opened (tests check there is only ever one). */
   opened = 0;
 
+  /**
+   * With `writeAheadLog`, files are opened as the phone opens them (WAL, synchronous FULL), for
+   * measurements that must pay what the phone pays per commit; otherwise SQLite's defaults.
+   */
+  constructor(private readonly writeAheadLog = false) {}
+
   async open(path: string): Promise<SqlConnection> {
     this.opened += 1;
-    return new NodeSqlConnection(new Database(path));
+    const database = new Database(path);
+    // better-sqlite3 drops a WAL connection to synchronous NORMAL unless told otherwise.
+    if (this.writeAheadLog) database.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
+    return new NodeSqlConnection(database);
   }
 }

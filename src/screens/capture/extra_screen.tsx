@@ -1,16 +1,11 @@
 import { useState } from 'react';
-
 import { StyleSheet, View } from 'react-native';
-
 import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { amountText } from '../../core/decimal';
-
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-
 import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
-
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 

@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
-
 import type { PhotoSource } from '../../platform/types';
 import { useServices } from '../../services';
 import { brandBlue, inkDark, textGrey } from '../../theme';

@@ -1,16 +1,11 @@
 import { useLayoutEffect, useState } from 'react';
-
 import { StyleSheet, View } from 'react-native';
-
 import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-
 import { ChoiceChip, dangerRed, Field, tintRed, white } from '../../theme';
-
 import { useOpenOutside } from '../../widgets/use_open_outside';
-
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 

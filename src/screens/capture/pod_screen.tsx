@@ -2,9 +2,7 @@ import { useState } from 'react';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-
 import { Field } from '../../theme';
-
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 

@@ -1,17 +1,12 @@
 import { useLayoutEffect, useState } from 'react';
-
 import { StyleSheet, View } from 'react-native';
-
 import { Icon, Text } from 'react-native-paper';
 
 import { netKg, parseDecimal, readKg, toFixedAway } from '../../core/decimal';
-
 import type { Trip } from '../../core/models';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-
 import { AppCard, brandBlue, Field, textGrey, tintBlue } from '../../theme';
-
 import { CapturePage, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 
