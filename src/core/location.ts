@@ -299,17 +299,13 @@ export class LocationService {
     this._heardAt = null;
     this._lastFix = null;
     try {
-      this.subscription = await this.source.watch(
-        options,
-        (fix) => {
-          if (this._live !== live) return;
-          this._heardAt = this._now();
-          this._lastFix = fix;
-          // A position that cannot be stored is lost; tracking goes on.
-          this.db.insertPing(pingFromFix(tripId, fix)).catch(() => undefined);
-        },
-        () => undefined,
-      );
+      this.subscription = await this.source.watch(options, (fix) => {
+        if (this._live !== live) return;
+        this._heardAt = this._now();
+        this._lastFix = fix;
+        // A position that cannot be stored is lost; tracking goes on.
+        this.db.insertPing(pingFromFix(tripId, fix)).catch(() => undefined);
+      });
       this._heardAt ??= this._now();
     } catch {
       // Tracking is best effort, like a missing permission: a platform that refuses to start

@@ -163,12 +163,11 @@ export interface LocationSource {
    * service outlives the app, so they may be left from an earlier run.
    */
   stopLeftoverUpdates(): Promise<void>;
-  /** Continuous updates, kept running in the background where the platform allows. */
-  watch(
-    options: WatchOptions,
-    onFix: (fix: PositionFix) => void,
-    onError: (error: unknown) => void,
-  ): Promise<LocationSubscription>;
+  /**
+   * Continuous updates, kept running in the background where the platform allows. A failed
+   * update is skipped: the tracking health card tells a silence, whatever its cause.
+   */
+  watch(options: WatchOptions, onFix: (fix: PositionFix) => void): Promise<LocationSubscription>;
 }
 
 export type PhotoSource = 'camera' | 'gallery';

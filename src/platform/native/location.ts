@@ -15,7 +15,6 @@ import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditio
 export const trackingTaskName = 'korvana-live-tracking';
 
 let listener: ((fix: PositionFix) => void) | null = null;
-let errorListener: ((error: unknown) => void) | null = null;
 let headless: ((fixes: PositionFix[]) => Promise<void>) | null = null;
 
 /**
@@ -31,10 +30,8 @@ export function defineTrackingTask(whenNoWatch: (fixes: PositionFix[]) => Promis
   TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
     trackingTaskName,
     async ({ data, error }) => {
-      if (error) {
-        errorListener?.(error);
-        return;
-      }
+      // A failed update carries no position; the next one may.
+      if (error) return;
       const fixes = (data?.locations ?? []).map(fixOf);
       if (listener) for (const fix of fixes) listener(fix);
       else await headless?.(fixes);
@@ -81,10 +78,8 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,
-    onError: (error: unknown) => void,
   ): Promise<LocationSubscription> {
     listener = onFix;
-    errorListener = onError;
     await Location.startLocationUpdatesAsync(trackingTaskName, {
       accuracy: Location.Accuracy.High,
       distanceInterval: options.distanceMeters,
@@ -98,10 +93,7 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
         killServiceOnDestroy: false,
       },
     }).catch((error: unknown) => {
-      if (listener === onFix) {
-        listener = null;
-        errorListener = null;
-      }
+      if (listener === onFix) listener = null;
       throw error;
     });
     return {
@@ -111,10 +103,7 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
         try {
           await stopUpdates();
         } finally {
-          if (listener === onFix) {
-            listener = null;
-            errorListener = null;
-          }
+          if (listener === onFix) listener = null;
         }
       },
     };

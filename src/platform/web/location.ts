@@ -46,7 +46,6 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,
-    onError: (error: unknown) => void,
   ): Promise<LocationSubscription> {
     const subscription = await Location.watchPositionAsync(
       {
@@ -55,7 +54,6 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
         timeInterval: options.intervalSeconds * 1000,
       },
       (location) => onFix(fixOf(location)),
-      (reason) => onError(reason),
     );
     return { remove: async () => subscription.remove() };
   }
