@@ -5,7 +5,9 @@ import { ActivityIndicator, AppState, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { BackgroundSync } from './core/background_sync';
 import { syncPeriodMs } from './core/config';
+import { syncOnReconnect } from './core/reconnect_sync';
 import type { RootStackParamList } from './navigation';
 import type { Platform } from './platform/types';
 import {
@@ -55,18 +57,28 @@ function HomeScreen() {
   return session.user ? <TripsScreen /> : <LoginScreen />;
 }
 
-/** Flushes every 30 s and refreshes on return to the foreground, while a driver is signed in. */
+/**
+ * Flushes every 30 s and when signal returns, and refreshes on return to the foreground, while
+ * a driver is signed in.
+ */
 function useSyncSchedule(services: Services) {
   useEffect(() => {
+    const signedIn = () => services.session.user !== null;
     const timer = setInterval(() => {
-      if (services.session.user) void services.outbox.flush();
+      if (signedIn()) void services.outbox.flush();
     }, syncPeriodMs);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && services.session.user) void services.trips.refresh();
+      if (state === 'active' && signedIn()) void services.trips.refresh();
     });
+    const stopReconnect = syncOnReconnect(
+      services.platform.connectivity,
+      services.outbox,
+      signedIn,
+    );
     return () => {
       clearInterval(timer);
       subscription.remove();
+      stopReconnect();
     };
   }, [services]);
 }
@@ -149,16 +161,28 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   );
 }
 
-/** Builds the services in their fixed order and restores the stored driver. */
-export async function main(platform: Platform, options: BuildOptions = {}): Promise<Services> {
+/**
+ * Builds the services in their fixed order and restores the stored driver. The background
+ * work of this process sends through them from then on.
+ */
+export async function main(
+  platform: Platform,
+  options: BuildOptions = {},
+  background?: BackgroundSync,
+): Promise<Services> {
   const services = buildServices(platform, options);
   await services.session.load();
+  background?.attach(services);
   return services;
 }
 
 /** What the platform registers: the loading page until `main` has restored the session. */
-export function createRootComponent(platform: Platform, options: BuildOptions = {}) {
-  const ready = main(platform, options);
+export function createRootComponent(
+  platform: Platform,
+  options: BuildOptions = {},
+  background?: BackgroundSync,
+) {
+  const ready = main(platform, options, background);
   return function Root() {
     const [services, setServices] = useState<Services | null>(null);
     useEffect(() => {

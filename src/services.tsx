@@ -7,6 +7,7 @@ import { LocalDb } from './core/db';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
+import { SendLease } from './core/send_lease';
 import { Session } from './core/session';
 import { TokenStore } from './core/storage';
 import { TripsController } from './core/trips';
@@ -28,17 +29,27 @@ export interface BuildOptions {
   builtInUrl?: string;
   timeoutMs?: number;
   fixTimeoutMs?: number;
+  /** How long a pass holds the send lease without renewing it. */
+  leaseMs?: number;
 }
 
 /** The composition root: builds the services in their fixed order and links them. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): Services {
-  const tokenStore = new TokenStore(platform.secureStore, options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl);
+  const tokenStore = new TokenStore(
+    platform.secureStore,
+    options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl,
+  );
   const api = new ApiClient(tokenStore, platform.http, platform.files, {
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
   const transport = new ApiTransport(api);
   const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
   const outbox = new Outbox(db, transport, platform.clock);
+  // A background pass of another process may hold the queue; the app's pass waits its turn.
+  outbox.lease = new SendLease(db, platform.clock, platform.uuid(), {
+    wait: true,
+    ttlMs: options.leaseMs,
+  });
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,
   });

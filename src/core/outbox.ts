@@ -13,6 +13,16 @@ export function offlineMessage(waiting: number): string {
   return 'Offline — ' + waiting + ' action(s) waiting';
 }
 
+/** A turn at sending the queue, shared with other senders of the same database. */
+export interface PassLease {
+  /** True when this pass may send; false when another sender keeps the queue. */
+  acquire(): Promise<boolean>;
+  /** Before each row: false when the turn was lost (it expired and another took it). */
+  renew(): Promise<boolean>;
+  /** `endedAt` is the pass's end when it ended normally; `delivered` its accepted rows. */
+  release(endedAt: Date | null, delivered: number): Promise<void>;
+}
+
 /**
  * The queue every change of the driver travels through: stored first, sent oldest first in
  * single-flight passes. A refusal holds back that trip's later rows; a lost connection or
@@ -28,6 +38,8 @@ export class Outbox extends Observable {
   failed = 0;
   lastSync: Date | null = null;
   inflight: Promise<void> | null = null;
+  /** Set where another process may send the same queue; without it every pass may send. */
+  lease: PassLease | null = null;
 
   constructor(
     readonly db: LocalDb,
@@ -64,7 +76,15 @@ export class Outbox extends Observable {
     this.syncing = true;
     this.lastError = null;
     this.notify();
+    const lease = this.lease;
+    let held = false;
+    let delivered = 0;
+    let endedAt: Date | null = null;
     try {
+      if (lease) {
+        held = await lease.acquire();
+        if (!held) return;
+      }
       await this.db.packPings();
       const batch = await this.db.all();
       const blocked = new Set<string>();
@@ -74,6 +94,7 @@ export class Outbox extends Observable {
           continue;
         }
         if (blocked.has(item.bookingId)) continue;
+        if (lease && !(await lease.renew())) break;
         let answer: JsonObject | null;
         try {
           answer = await this.transport.send(item);
@@ -103,15 +124,17 @@ export class Outbox extends Observable {
           throw error;
         }
         await this.db.markSent(item.id);
+        delivered += 1;
         this.offline = false;
         this.signedOut = false;
         if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }
       }
-      this.lastSync = this.clock.now();
+      this.lastSync = endedAt = this.clock.now();
     } finally {
       this.syncing = false;
+      if (held) await lease!.release(endedAt, delivered);
       await this.refreshCounts();
     }
   }

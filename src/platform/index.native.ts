@@ -5,10 +5,11 @@ import { tokenStoreKeys } from '../core/storage';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';
+import { BackgroundTaskWork, definePeriodicTask, NetworkConnectivity } from './native/background';
 import { NativeFiles } from './native/files';
 import { defineTrackingTask, NativeLocation } from './native/location';
 import { NativeSecureStore } from './native/secure_store';
-import type { Platform, PositionFix } from './types';
+import type { BackgroundHandlers, Platform } from './types';
 
 const files = new NativeFiles();
 
@@ -36,11 +37,14 @@ export const platform: Platform = {
       };
     },
   },
+  connectivity: new NetworkConnectivity(),
+  periodicWork: new BackgroundTaskWork(),
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
 };
 
 /** Background work the system may start without the app; called from the entry module. */
-export function registerBackgroundTasks(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
-  defineTrackingTask(whenNoApp);
+export function registerBackgroundTasks(handlers: BackgroundHandlers): void {
+  defineTrackingTask(handlers);
+  definePeriodicTask(() => handlers.periodic());
 }

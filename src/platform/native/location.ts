@@ -2,21 +2,27 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
-import type { LocationSource, LocationSubscription, PositionFix, WatchOptions } from '../types';
+import type {
+  BackgroundHandlers,
+  LocationSource,
+  LocationSubscription,
+  PositionFix,
+  WatchOptions,
+} from '../types';
 
 export const trackingTaskName = 'korvana-live-tracking';
 
 let listener: ((fix: PositionFix) => void) | null = null;
 let errorListener: ((error: unknown) => void) | null = null;
-let headless: ((fixes: PositionFix[]) => Promise<void>) | null = null;
+let background: BackgroundHandlers | null = null;
 
 /**
  * Defines the background task. Must run at the top level of the entry module, before the
- * app registers. `whenNoApp` stores fixes that arrive while no app instance is listening
- * (the system restarted the task headless).
+ * app registers. Fixes that arrive while no app instance is listening (the system restarted
+ * the task headless) go to `handlers.storeFixes`; after every delivery the queue may be sent.
  */
-export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
-  headless = whenNoApp;
+export function defineTrackingTask(handlers: BackgroundHandlers): void {
+  background = handlers;
   TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
     trackingTaskName,
     async ({ data, error }) => {
@@ -26,7 +32,8 @@ export function defineTrackingTask(whenNoApp: (fixes: PositionFix[]) => Promise<
       }
       const fixes = (data?.locations ?? []).map(fixOf);
       if (listener) for (const fix of fixes) listener(fix);
-      else await headless?.(fixes);
+      else await background?.storeFixes(fixes);
+      await background?.afterFixes();
     },
   );
 }
