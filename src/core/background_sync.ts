@@ -74,7 +74,7 @@ export class BackgroundSync implements BackgroundHandlers {
       await this._keepPeriodic(false);
       return;
     }
-    if (!senders.signedIn() || !(await this._due(senders.db))) return;
+    if (!senders.signedIn()) return;
     await this._pass(senders);
   }
 
