@@ -1,5 +1,7 @@
-// Two projects: `core` runs the services in plain node over real SQLite and real HTTP;
-// `ui` renders screens with jest-expo.
+// Three projects: `core` runs the services in plain node over real SQLite and real HTTP;
+// `ui` renders screens with jest-expo; `native` runs the phone's platform module over the Expo
+// packages' real JavaScript, with only the native modules beneath them faked
+// (src/testing/native/).
 const path = require('path');
 
 // Run away from UTC (where local and UTC times coincide) unless a zone is asked for, so the
@@ -14,6 +16,25 @@ const uiTransformIgnore =
   esmPackages.join('|') +
   ')';
 
+// jest-expo's Android preset for its resolution, platform and transforms, without its setup
+// file: that one mocks the native-module lookup, the FormData patch and fetch, which are
+// exactly what the native tests must run for real.
+const androidPreset = require('jest-expo/android/jest-preset');
+const nativeProject = {
+  ...androidPreset,
+  displayName: 'native',
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/*.native.test.ts'],
+  setupFiles: [
+    ...androidPreset.setupFiles.filter((file) => !file.includes('jest-expo')),
+    '<rootDir>/jest.sqlite.setup.js',
+    '<rootDir>/src/testing/native/setup.ts',
+  ],
+  transformIgnorePatterns: [uiTransformIgnore],
+  cacheDirectory: path.join(__dirname, '.jest-cache/native'),
+};
+delete nativeProject.watchPlugins;
+
 module.exports = {
   projects: [
     {
@@ -26,6 +47,8 @@ module.exports = {
         '<rootDir>/reliability',
       ],
       testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
+      setupFiles: ['<rootDir>/jest.sqlite.setup.js'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + ')/)'],
       cacheDirectory: path.join(__dirname, '.jest-cache/core'),
@@ -35,9 +58,10 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      setupFiles: ['<rootDir>/jest.sqlite.setup.js', '<rootDir>/jest.ui.setup.js'],
       transformIgnorePatterns: [uiTransformIgnore],
       cacheDirectory: path.join(__dirname, '.jest-cache/ui'),
     },
+    nativeProject,
   ],
 };

@@ -561,6 +561,20 @@ describe('packPings', () => {
     expect(created.map((r) => r.created_at)).toEqual(Array(3).fill('2024-05-01T12:00:00.250Z'));
   });
 
+  test.each([
+    [1, [1]],
+    [199, [199]],
+    [200, [200]],
+    [201, [200, 1]],
+    [400, [200, 200]],
+  ])('%i pings pack into batches of %j, never an empty one', async (count, sizes) => {
+    await storePings('T1', count);
+    await db.packPings();
+    const batches = await tracking();
+    expect(batches.map((b) => b.points.length)).toEqual(sizes);
+    expect(await rows('SELECT * FROM pings')).toEqual([]);
+  });
+
   test('each batch is deleted with one statement of one parameter per ping', async () => {
     const driver = new RecordingDriver();
     db = makeDb(driver);

@@ -366,6 +366,31 @@ describe('refresh', () => {
     expect(services.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
   });
 
+  test('reads the list only after the pass that sends the queued actions has ended', async () => {
+    const { services } = await start();
+    const order: string[] = [];
+    let endPass = () => {};
+    jest.spyOn(services.outbox, 'flush').mockImplementation(() => {
+      order.push('pass');
+      return new Promise<void>((resolve) => {
+        endPass = () => {
+          order.push('pass ended');
+          resolve();
+        };
+      });
+    });
+    jest.spyOn(services.api, 'get').mockImplementation(async () => {
+      order.push('list');
+      return [ordinary.json];
+    });
+    const refreshing = services.trips.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['pass']);
+    endPass();
+    await refreshing;
+    expect(order).toEqual(['pass', 'pass ended', 'list']);
+  });
+
   test('keeps the local copy of a trip with queued actions, listed or not', async () => {
     const lonely = new Trip({ ...ordinary.json, id: 'T9', status: 'in_transit' });
     const { services } = await start([ordinary, lonely]);

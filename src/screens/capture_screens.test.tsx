@@ -196,7 +196,10 @@ describe('the submit frame', () => {
     ['a thrown text', 'no space left', 'Could not save: no space left'],
   ])('a save failing with %s is reported and loses nothing', async (_name, error, message) => {
     const { services, platform } = await open(trip('arrived'), 'Capture signed POD');
-    const capture = jest.spyOn(services.trips, 'capturePod').mockRejectedValue(error);
+    const capture = jest
+      .spyOn(services.trips, 'capturePod')
+      .mockRejectedValueOnce(error)
+      .mockResolvedValueOnce();
     photo(platform);
     type("Signed by (receiver's name)", 'Sipho Dlamini');
     await pick('Take photo');
@@ -207,6 +210,12 @@ describe('the submit frame', () => {
     expect(screen.getByLabelText("Signed by (receiver's name)").props.value).toBe('Sipho Dlamini');
     expect(screen.getByTestId('photo-preview')).toBeTruthy();
     expect(top('Save signed POD')).toBeEnabled();
+
+    // The same button really saves again, with what the driver had entered.
+    await act(async () => fireEvent.press(top('Save signed POD')));
+    expect(capture).toHaveBeenCalledTimes(2);
+    expect(capture.mock.calls[1]).toEqual(capture.mock.calls[0]);
+    expect(await screen.findByText('POD captured')).toBeTruthy();
   });
 
   test('the button is disabled while the save runs, and a second tap saves nothing more', async () => {

@@ -121,6 +121,15 @@ describe('the trip screen', () => {
       },
     ],
     [
+      // The POD note speaks of delivery: before it, a captured POD says nothing yet.
+      'an arrived trip with its POD',
+      trip('arrived', { has_pod: true }),
+      {
+        shown: ['Delivered'],
+        absent: ['Delivered with a signed POD — the client has been asked to confirm. Nice work.'],
+      },
+    ],
+    [
       'a delivered trip with its POD',
       trip('delivered', { has_pod: true }),
       {

@@ -1,0 +1,156 @@
+// ExpoLocation and ExpoTaskManager. Location updates started for a task outlive the app on
+// the phone (a foreground service, the iOS location manager), so `started` is kept apart
+// from the JavaScript side and a test may leave one running "from before a restart".
+// `deliver` hands a batch of positions to the task, as the system does, and resolves once
+// the task has finished with it.
+import { installNativeModule } from './native_module';
+
+export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
+
+export interface NativeCall {
+  method: string;
+  args: unknown[];
+}
+
+export interface NativeLocationObject {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number | null;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  timestamp: number;
+}
+
+const eventName = 'TaskManager.executeTask';
+
+function permissionOf(answer: PermissionAnswer, canAskAgain: boolean) {
+  return { status: answer, granted: answer === 'granted', canAskAgain, expires: 'never' };
+}
+
+export function locationAt(
+  latitude: number,
+  longitude: number,
+  timestamp: number,
+): NativeLocationObject {
+  return {
+    coords: {
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 5,
+      altitudeAccuracy: null,
+      heading: 90,
+      speed: 12,
+    },
+    timestamp,
+  };
+}
+
+export class FakeLocation {
+  readonly calls: NativeCall[] = [];
+  /** Tasks with location updates running, and their options. */
+  readonly started = new Map<string, Record<string, unknown>>();
+  foreground: PermissionAnswer = 'granted';
+  background: PermissionAnswer = 'granted';
+  servicesEnabled = true;
+  current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
+  private nextEventId = 1;
+  private readonly finished = new Map<string, () => void>();
+  private readonly taskManager: { emit(event: string, ...args: unknown[]): void };
+
+  constructor() {
+    const fake = this;
+    const record = (method: string, args: unknown[]) => fake.calls.push({ method, args });
+    installNativeModule('ExpoLocation', {
+      async hasServicesEnabledAsync() {
+        return fake.servicesEnabled;
+      },
+      async getForegroundPermissionsAsync() {
+        return permissionOf(fake.foreground, true);
+      },
+      async requestForegroundPermissionsAsync() {
+        record('requestForegroundPermissionsAsync', []);
+        return permissionOf(fake.foreground, true);
+      },
+      async getBackgroundPermissionsAsync() {
+        return permissionOf(fake.background, true);
+      },
+      async requestBackgroundPermissionsAsync() {
+        record('requestBackgroundPermissionsAsync', []);
+        return permissionOf(fake.background, true);
+      },
+      async getCurrentPositionAsync(options: unknown) {
+        record('getCurrentPositionAsync', [options]);
+        return fake.current;
+      },
+      async getLastKnownPositionAsync() {
+        return fake.current;
+      },
+      async startLocationUpdatesAsync(taskName: string, options: Record<string, unknown>) {
+        record('startLocationUpdatesAsync', [taskName, options]);
+        fake.started.set(taskName, options);
+      },
+      async stopLocationUpdatesAsync(taskName: string) {
+        record('stopLocationUpdatesAsync', [taskName]);
+        fake.started.delete(taskName);
+      },
+      async hasStartedLocationUpdatesAsync(taskName: string) {
+        return fake.started.has(taskName);
+      },
+    });
+    this.taskManager = installNativeModule('ExpoTaskManager', {
+      EVENT_NAME: eventName,
+      async isAvailableAsync() {
+        return true;
+      },
+      async notifyTaskFinishedAsync(_taskName: string, { eventId }: { eventId: string }) {
+        fake.finished.get(eventId)?.();
+        fake.finished.delete(eventId);
+      },
+      async isTaskRegisteredAsync(taskName: string) {
+        return fake.started.has(taskName);
+      },
+      async unregisterTaskAsync(taskName: string) {
+        record('unregisterTaskAsync', [taskName]);
+        fake.started.delete(taskName);
+      },
+      async getRegisteredTasksAsync() {
+        return [...fake.started.keys()].map((taskName) => ({ taskName, taskType: 'location' }));
+      },
+    });
+  }
+
+  /** The system runs the task with a batch of positions (or an error). Needs a started task. */
+  deliver(
+    taskName: string,
+    locations: NativeLocationObject[],
+    error: { code: string; message: string } | null = null,
+  ): Promise<void> {
+    if (!this.started.has(taskName)) throw new Error(`No location updates started for ${taskName}`);
+    const eventId = String(this.nextEventId++);
+    const done = new Promise<void>((resolve) => this.finished.set(eventId, resolve));
+    this.taskManager.emit(eventName, {
+      data: error ? null : { locations },
+      error,
+      executionInfo: { eventId, taskName, appState: 'background' },
+    });
+    return done;
+  }
+
+  /** How often `method` crossed to the native side. */
+  count(method: string): number {
+    return this.calls.filter((call) => call.method === method).length;
+  }
+
+  reset(): void {
+    this.calls.length = 0;
+    this.started.clear();
+    this.foreground = 'granted';
+    this.background = 'granted';
+    this.servicesEnabled = true;
+  }
+}

@@ -1,0 +1,143 @@
+// ExpoSQLite over better-sqlite3: the same SQLite engine the phone links, behind the native
+// classes expo-sqlite's JavaScript drives (NativeDatabase, NativeStatement). Records each
+// connection it opens.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { FakeFileSystem } from './file_system';
+import { installNativeModule, sharedObjectBase } from './native_module';
+
+type Params = Record<string, unknown>;
+
+function pathOf(databasePath: string): string {
+  return databasePath.startsWith('file:') ? fileURLToPath(databasePath) : databasePath;
+}
+
+function valueOf(value: unknown): unknown {
+  return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+}
+
+/** expo-sqlite hands positional parameters as an object keyed "0", "1", … */
+function bindingsOf(params: Params, blobs: Params, asArray: boolean): unknown[] {
+  const all: Params = { ...params, ...blobs };
+  if (asArray) {
+    return Object.keys(all)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((key) => all[key]);
+  }
+  const named: Params = {};
+  for (const [key, value] of Object.entries(all)) named[key.replace(/^[:$@]/, '')] = value;
+  return [named];
+}
+
+export class FakeSqlite {
+  /** Every connection opened, by database path, in order. */
+  readonly opened: string[] = [];
+  private readonly open = new Set<Database.Database>();
+
+  constructor(files: FakeFileSystem) {
+    const fake = this;
+    const SharedObject = sharedObjectBase();
+
+    class NativeDatabase extends SharedObject {
+      connection: Database.Database | null = null;
+
+      constructor(readonly databasePath: string) {
+        super();
+      }
+      private get db() {
+        if (!this.connection) throw new Error('Access to closed resource');
+        return this.connection;
+      }
+      async initAsync() {
+        this.connection = new Database(
+          this.databasePath === ':memory:' ? ':memory:' : pathOf(this.databasePath),
+        );
+        fake.opened.push(this.databasePath);
+        fake.open.add(this.connection);
+      }
+      async isInTransactionAsync() {
+        return this.db.inTransaction;
+      }
+      async closeAsync() {
+        if (this.connection) fake.open.delete(this.connection);
+        this.connection?.close();
+        this.connection = null;
+      }
+      async execAsync(source: string) {
+        this.db.exec(source);
+      }
+      async prepareAsync(statement: NativeStatement, source: string) {
+        statement.statement = this.db.prepare(source);
+        return statement;
+      }
+    }
+
+    class NativeStatement extends SharedObject {
+      statement: Database.Statement | null = null;
+      private cursor: unknown[][] = [];
+
+      private get prepared() {
+        if (!this.statement) throw new Error('Access to closed resource');
+        return this.statement;
+      }
+      async runAsync(_db: unknown, params: Params, blobs: Params, asArray: boolean) {
+        const bindings = bindingsOf(params, blobs, asArray);
+        if (this.prepared.reader) {
+          const rows = (this.prepared.raw(true).all(...bindings) as unknown[][]).map((row) =>
+            row.map(valueOf),
+          );
+          this.cursor = rows.slice(1);
+          return { lastInsertRowId: 0, changes: 0, firstRowValues: rows[0] ?? [] };
+        }
+        const result = this.prepared.run(...bindings);
+        this.cursor = [];
+        return {
+          lastInsertRowId: Number(result.lastInsertRowid),
+          changes: result.changes,
+          firstRowValues: [],
+        };
+      }
+      async stepAsync() {
+        return this.cursor.shift() ?? null;
+      }
+      async getAllAsync() {
+        return this.cursor.splice(0);
+      }
+      async resetAsync() {
+        this.cursor = [];
+      }
+      async getColumnNamesAsync() {
+        return this.prepared.reader ? this.prepared.columns().map((column) => column.name) : [];
+      }
+      async finalizeAsync() {
+        this.statement = null;
+      }
+    }
+
+    installNativeModule('ExpoSQLite', {
+      NativeDatabase,
+      NativeStatement,
+      get defaultDatabaseDirectory() {
+        return files.databaseDirectory;
+      },
+      bundledExtensions: {},
+      async ensureDatabasePathExistsAsync(databasePath: string) {
+        if (databasePath === ':memory:') return;
+        fs.mkdirSync(path.dirname(pathOf(databasePath)), { recursive: true });
+      },
+      async deleteDatabaseAsync(databasePath: string) {
+        fs.rmSync(pathOf(databasePath), { force: true });
+      },
+    });
+  }
+
+  /** Closes what the tests left open, so the next container starts clean. */
+  reset(): void {
+    for (const connection of this.open) connection.close();
+    this.open.clear();
+    this.opened.length = 0;
+  }
+}
