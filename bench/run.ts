@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 
 import { table, tempDir, type Result } from './harness';
 import { pingPacking } from './ping_packing';
+import { reconnect } from './reconnect';
 import { recordedAction } from './recorded_action';
 import { startServer, type BenchServer } from './server';
 import { start } from './start';
@@ -24,6 +25,7 @@ const measurements: Record<string, Measurement> = {
   action: () => recordedAction(15, [50, 500, 5_000], 5),
   start: () => start(40, 10),
   tracking: (server) => tracking(server, 5),
+  reconnect: (server) => reconnect(server, 7),
   web: () => web(7),
 };
 
