@@ -159,22 +159,28 @@ describe('sending from the background', () => {
     await app.session.load();
     const background = new BackgroundSync(platform, { builtInUrl: dev().url });
     background.attach(app);
-    expect(platform.periodicWork.calls).toEqual([false]);
+    expect(platform.periodicWork.calls).toEqual([]);
 
     dev().controls.setFaults({ drop: { count: 'all' } });
     await storePings(app.db, [inTransit], 3);
     await app.outbox.flush();
     expect(app.outbox.pending).toBe(1);
-    expect(platform.periodicWork.enabled).toBe(true);
+    expect(platform.periodicWork.calls).toEqual([true]);
 
     // The system's run in a process without the app: it sends what waits, then stops asking.
     dev().controls.clearFaults();
-    const headless = new BackgroundSync(nodePlatform(root), { builtInUrl: dev().url });
+    const elsewhere = nodePlatform(root);
+    const headless = new BackgroundSync(elsewhere, { builtInUrl: dev().url });
     await headless.periodic();
     expect(await serverPoints(inTransit)).toHaveLength(3);
+    expect(elsewhere.periodicWork.calls).toEqual([false]);
     const requests = dev().controls.requests.length;
     await headless.periodic();
     expect(dev().controls.requests).toHaveLength(requests);
+
+    // The app's next recount finds the queue empty and cancels the run too.
+    await app.outbox.refreshCounts();
+    expect(platform.periodicWork.calls).toEqual([true, false]);
   });
 
   // The app and a pass of another process, each in its own process as on a phone where the

@@ -47,11 +47,11 @@ export class BackgroundSync implements BackgroundHandlers {
   attach(services: { db: LocalDb; outbox: Outbox; session: Session }): () => void {
     const { outbox, session } = services;
     this.app = { db: services.db, outbox, signedIn: () => session.user !== null };
-    const follow = () => {
+    // Only recounts say what waits: the counts start at 0 before the first one, and taking
+    // that for an empty queue would cancel the run that an earlier life of the app asked for.
+    const stop = outbox.subscribe(() => {
       if (!outbox.syncing) void this._keepPeriodic(outbox.pending > 0);
-    };
-    const stop = outbox.subscribe(follow);
-    follow();
+    });
     return () => {
       stop();
       this.app = null;

@@ -89,6 +89,11 @@ describe('the periodic flush over expo-background-task', () => {
   });
 });
 
+test('the database waits for another process’s commit instead of failing at once', async () => {
+  const db = await platform.sql.open(platform.files.join(platform.files.databaseDir(), 'a.db'));
+  expect(await db.all('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+});
+
 describe('the tracking task', () => {
   test('without an app listening it stores the fixes, then asks for a pass', async () => {
     const calls = recordingHandlers();
