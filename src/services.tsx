@@ -7,7 +7,7 @@ import { LocalDb } from './core/db';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
-import { SendLease } from './core/send_lease';
+import { appLeaseOwner, SendLease } from './core/send_lease';
 import { Session } from './core/session';
 import { TokenStore } from './core/storage';
 import { TripsController } from './core/trips';
@@ -46,7 +46,9 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
   const outbox = new Outbox(db, transport, platform.clock);
   // A background pass of another process may hold the queue; the app's pass waits its turn.
-  outbox.lease = new SendLease(db, platform.clock, platform.uuid(), {
+  // One name for every life of the app: a restart after a kill mid-pass takes its own lease
+  // back at once instead of waiting for it to expire.
+  outbox.lease = new SendLease(db, platform.clock, appLeaseOwner, {
     wait: true,
     ttlMs: options.leaseMs,
   });

@@ -105,7 +105,7 @@ export class BackgroundSync implements BackgroundHandlers {
       const db = this._ownDb();
       const outbox = new Outbox(db, new ApiTransport(api), platform.clock);
       // The app, in another process, may be sending: this pass then leaves it to the app.
-      outbox.lease = new SendLease(db, platform.clock, platform.uuid(), {
+      outbox.lease = new SendLease(db, platform.clock, 'task ' + platform.uuid(), {
         wait: false,
         ttlMs: this.options.leaseMs,
       });

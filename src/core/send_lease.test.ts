@@ -56,6 +56,13 @@ describe('the send lease', () => {
     expect(await a.acquire()).toBe(false);
   });
 
+  test('the next life of a killed app takes its own lease back at once', async () => {
+    const { a, dbA } = twoSenders();
+    expect(await a.acquire()).toBe(true);
+    const nextLife = new SendLease(dbA, { now: () => new Date() }, 'app', { wait: false });
+    expect(await nextLife.acquire()).toBe(true);
+  });
+
   test('renewing keeps it past the first expiry', async () => {
     const { a, b, advance } = twoSenders({ ttlMs: 60_000 });
     expect(await a.acquire()).toBe(true);

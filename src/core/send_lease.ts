@@ -12,6 +12,9 @@ export const sendLeaseKey = 'send_lease';
 export const lastPassKey = 'last_pass_at';
 export const lastDeliveryKey = 'last_delivery_at';
 
+/** The app's passes hold the lease under this name; a background pass under one of its own. */
+export const appLeaseOwner = 'app';
+
 // One statement, so two connections cannot both take a free lease: the row is written only
 // when it is new, expired or already ours. CAST reads the leading expiry of the value.
 const takeLease =
