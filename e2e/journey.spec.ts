@@ -110,7 +110,7 @@ async function reportTheft(page: Page, screenshot?: string) {
   const submit = page.getByRole('button', { name: 'Report incident' });
   await expect(submit).toBeDisabled();
   if (screenshot) await shot(page, `${screenshot}-empty`);
-  await page.getByRole('button', { name: 'Theft', exact: true }).click();
+  await page.getByRole('radio', { name: 'Theft', exact: true }).click();
   await expect(page.getByText(/call the SAPS \(10111\)/)).toBeVisible();
   await page
     .getByLabel('What happened?')
@@ -130,8 +130,8 @@ async function raiseExtra(page: Page, amount: string, screenshot?: string) {
   await expect(submit).toBeDisabled();
   await page.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }).click();
   if (screenshot) await shot(page, `${screenshot}-types`);
-  await page.getByRole('menuitem', { name: 'Tolls' }).click();
-  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await page.getByRole('radio', { name: 'Tolls' }).click();
+  await expect(page.getByRole('radio')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Cost type: Tolls' })).toBeVisible();
   await page.getByLabel('Amount (R)').fill('0');
   await expect(submit).toBeDisabled();
@@ -440,9 +440,9 @@ async function expectLayoutHolds(page: Page) {
   expect(cut).toEqual([]);
 }
 
-async function expectTargets(page: Page, names: string[]) {
+async function expectTargets(page: Page, names: string[], role: 'button' | 'radio' = 'button') {
   for (const name of names) {
-    const box = await page.getByRole('button', { name, exact: true }).last().boundingBox();
+    const box = await page.getByRole(role, { name, exact: true }).last().boundingBox();
     expect(box!.width, name).toBeGreaterThanOrEqual(48);
     expect(box!.height, name).toBeGreaterThanOrEqual(48);
   }
@@ -491,9 +491,10 @@ test('the trip and capture screens hold on a 360-wide phone with large text', as
   await backTo(page, 'Trip KV-24108');
 
   await page.getByRole('button', { name: 'Report incident' }).click();
-  await page.getByRole('button', { name: 'Hijacking', exact: true }).click();
+  await page.getByRole('radio', { name: 'Hijacking', exact: true }).click();
   await expectLayoutHolds(page);
-  await expectTargets(page, ['Hijacking', 'Cargo damage', 'Other', 'Report incident']);
+  await expectTargets(page, ['Hijacking', 'Cargo damage', 'Other'], 'radio');
+  await expectTargets(page, ['Report incident']);
   await shot(page, 'large-incident');
   await backTo(page, 'Trip KV-24108');
 

@@ -29,7 +29,8 @@ import {
   type BuildOptions,
   type Services,
 } from './services';
-import { brandBlue, korvanaTheme, pageBackground, white } from './theme';
+import { brandBlue, korvanaTheme, pageBackground, paperSettings, white } from './theme';
+import { focusScreenTitle, installFocusStyle } from './widgets/focus';
 import { MessageHost } from './widgets/message_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -53,6 +54,11 @@ function LoadingPage() {
 /** The first screen follows the session: replaced, never navigated to. */
 function HomeScreen() {
   const session = useWatch(useServices().session);
+  const signedIn = session.user !== null;
+  // Signing in or out swaps the screen without navigating; the focus follows it all the same.
+  useEffect(() => {
+    if (!session.loading) focusScreenTitle();
+  }, [session.loading, signedIn]);
   if (session.loading) return <LoadingPage />;
   return session.user ? <TripsScreen /> : <LoginScreen />;
 }
@@ -109,13 +115,16 @@ const bar = {
 export function KorvanaDriverApp({ services }: { services: Services }) {
   useSyncSchedule(services);
   usePopOnSignOut(services);
+  useEffect(installFocusStyle, []);
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <MessageHost>
             <NavigationContainer
               ref={navigationRef}
+              // After a push or a back the focus would stay on a control of the screen left.
+              onStateChange={focusScreenTitle}
               documentTitle={{ formatter: () => 'Korvana Driver' }}
             >
               <Stack.Navigator screenOptions={bar}>

@@ -1,8 +1,17 @@
-import { render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Icon, IconButton, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import {
+  ChoiceChip,
+  Field,
+  paperSettings,
   accentAmber,
   brandBlue,
   cautionBrown,
@@ -95,5 +104,65 @@ describe('FilledButton', () => {
     expect(screen.getByText('Save server')).not.toBeVisible();
     expect(screen.getByLabelText('Working')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Save server' })).toBeDisabled();
+  });
+});
+
+describe('icons', () => {
+  const themed = (children: React.ReactNode) =>
+    render(
+      <PaperProvider theme={korvanaTheme()} settings={paperSettings}>
+        {children}
+      </PaperProvider>,
+    );
+
+  test('are hidden from assistive technology, alone or in a named button', async () => {
+    themed(
+      <>
+        <Icon source="truck-outline" size={24} testID="alone" />
+        <IconButton icon="refresh" accessibilityLabel="Refresh" testID="in-button" />
+      </>,
+    );
+    // Drawn once the icon font has loaded.
+    const glyph = await screen.findByTestId('alone', { includeHiddenElements: true });
+    expect(glyph).toHaveTextContent(/./);
+    expect(isHiddenFromAccessibility(glyph)).toBe(true);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
+  });
+
+  test("a field's icon is no button and no stop of its own; the field keeps its name", async () => {
+    themed(<Field label="Korvana server" icon="server-network" value="" />);
+    await act(async () => {});
+    expect(screen.getByLabelText('Korvana server')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    const icon = screen.UNSAFE_root.find(
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === 'string' && node.props.accessibilityRole === 'button',
+    );
+    expect(icon.props.focusable).toBe(false);
+    expect(isHiddenFromAccessibility(icon)).toBe(true);
+  });
+});
+
+describe('ChoiceChip', () => {
+  test('is a radio button, checked once chosen', () => {
+    const presses: string[] = [];
+    const chip = (checked: boolean) => (
+      <PaperProvider theme={korvanaTheme()} settings={paperSettings}>
+        <ChoiceChip
+          label="Theft"
+          icon="lock-off"
+          checked={checked}
+          color={dangerRed}
+          tint={white}
+          onPress={() => presses.push('theft')}
+        />
+      </PaperProvider>
+    );
+    const { rerender } = render(chip(false));
+    expect(screen.getByRole('radio', { name: 'Theft' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Theft' }));
+    expect(presses).toEqual(['theft']);
+    rerender(chip(true));
+    expect(screen.getByRole('radio', { name: 'Theft' })).toBeChecked();
   });
 });

@@ -6,17 +6,19 @@ import {
   themeFromSourceColor,
   TonalPalette,
 } from '@material/material-color-utilities';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
-  Chip,
   Icon,
   MD3LightTheme,
+  PaperProvider,
   Text,
   TextInput,
+  TouchableRipple,
   type MD3Theme,
 } from 'react-native-paper';
 
@@ -109,6 +111,48 @@ export function korvanaTheme(): MD3Theme {
     },
   };
 }
+
+/**
+ * Every icon Paper draws, the app's own and those inside Paper's controls. Icons here are
+ * decoration beside a text or inside a named button, so assistive technology never sees them.
+ */
+export function ThemedIcon({
+  name,
+  color,
+  size,
+  direction,
+  testID,
+}: {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  testID?: string;
+}) {
+  return (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      testID={testID}
+      selectable={false}
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={{
+        lineHeight: size,
+        backgroundColor: 'transparent',
+        transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+      }}
+    />
+  );
+}
+
+/** What the app's PaperProvider is given besides the theme. */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: ThemedIcon,
+};
 
 /** The colour that stands for a trip status wherever one is shown. */
 export function statusColor(status: string): string {
@@ -262,8 +306,15 @@ export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
       outlineStyle={[styles.fieldOutline, outlineStyle]}
       left={
         icon ? (
-          // Decoration only: the field's label already says what it is.
-          <TextInput.Icon icon={icon} accessible={false} importantForAccessibility="no" />
+          // Decoration only: the field's label already says what it is, so no tab stop either.
+          <TextInput.Icon
+            icon={icon}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
         ) : undefined
       }
     />
@@ -277,12 +328,57 @@ export function AppCard({ style, ...rest }: CardProps) {
   return <Card {...rest} mode="elevated" elevation={1} style={[styles.card, style]} />;
 }
 
-/** A Paper chip with its label in bold. */
-export function AppChip({ textStyle, ...rest }: ComponentProps<typeof Chip>) {
-  return <Chip {...rest} textStyle={[styles.chipLabel, textStyle]} />;
+/**
+ * One choice of a set where exactly one is chosen (a radio button, read as checked or not):
+ * an outlined chip with an icon, tinted with `color` once chosen.
+ */
+export function ChoiceChip({
+  label,
+  icon,
+  checked,
+  color,
+  tint,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  checked: boolean;
+  color: string;
+  tint: string;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={checked}
+      onPress={onPress}
+      rippleColor={withOpacity(color, 0.12)}
+      style={[
+        styles.choiceChip,
+        checked ? { backgroundColor: tint, borderColor: color } : styles.choiceChipIdle,
+      ]}
+    >
+      <View style={styles.choiceChipRow}>
+        <Icon source={icon} size={18} color={checked ? color : inkDark} />
+        <Text style={[styles.choiceChipLabel, { color: checked ? color : inkDark }]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
 }
 
 const styles = StyleSheet.create({
+  choiceChip: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 10,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  choiceChipIdle: { backgroundColor: white, borderColor: textGrey },
+  choiceChipRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  choiceChipLabel: { fontWeight: '700', fontSize: 14, lineHeight: 20, flexShrink: 1 },
   statusChip: {
     alignSelf: 'flex-start',
     borderRadius: 999,
@@ -341,5 +437,4 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     marginHorizontal: 0,
   },
-  chipLabel: { fontWeight: '700' },
 });

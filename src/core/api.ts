@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   type UploadFile,
 } from '../platform/types';
+import { requestTimeoutMs } from './config';
 import type { OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
@@ -163,7 +164,7 @@ export class ApiClient {
     readonly files: Files,
     options: ApiClientOptions = {},
   ) {
-    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
   get(path: string): Promise<unknown> {

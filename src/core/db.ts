@@ -1,6 +1,7 @@
 import { format, parseISO } from 'date-fns';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
+import { pingBatchSize } from './config';
 import { Trip, TripRules, utcIso } from './models';
 import { isJsonObject, type JsonObject } from './storage';
 
@@ -89,7 +90,6 @@ export class Ping {
 export const databaseName = 'korvana_driver.db';
 
 /** Positions per `tracking` action. */
-export const pingBatchSize = 200;
 
 const schemaVersion = 1;
 

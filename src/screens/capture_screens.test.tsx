@@ -357,8 +357,10 @@ describe('the incident screen', () => {
       ),
     ).toBeTruthy();
     for (const label of ['Hijacking', 'Theft', 'Accident', 'Cargo damage', 'Breakdown', 'Other']) {
-      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: label })).not.toBeChecked();
     }
+    // A container of the radios, not one element for assistive technology.
+    expect(screen.getByLabelText('Incident type').props.accessibilityRole).toBe('radiogroup');
     expect(screen.getByText('Photo (optional)')).toBeTruthy();
     expect(screen.queryByText(warning)).toBeNull();
     expect(screen.queryByLabelText(caseField)).toBeNull();
@@ -373,35 +375,36 @@ describe('the incident screen', () => {
 
   test('a description of spaces keeps the button disabled', async () => {
     await openIncident();
-    fireEvent.press(screen.getByRole('button', { name: 'Breakdown' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Breakdown' }));
     type('What happened?', '   ');
     expect(top('Report incident')).toBeDisabled();
   });
 
   test('theft shows the warning and the case number; breakdown hides both', async () => {
     await openIncident();
-    fireEvent.press(screen.getByRole('button', { name: 'Theft' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Theft' }));
     expect(screen.getByText(warning)).toBeTruthy();
     expect(screen.getByLabelText(caseField)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Theft' })).toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'Breakdown' }));
+    expect(screen.getByRole('radio', { name: 'Theft' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Breakdown' }));
     expect(screen.queryByText(warning)).toBeNull();
     expect(screen.queryByLabelText(caseField)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Theft' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Theft' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Breakdown' })).toBeChecked();
   });
 
   test('tapping the selected type keeps it', async () => {
     await openIncident();
-    fireEvent.press(screen.getByRole('button', { name: 'Hijacking' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Hijacking' }));
-    expect(screen.getByRole('button', { name: 'Hijacking' })).toBeSelected();
+    fireEvent.press(screen.getByRole('radio', { name: 'Hijacking' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Hijacking' }));
+    expect(screen.getByRole('radio', { name: 'Hijacking' })).toBeChecked();
     expect(screen.getByText(warning)).toBeTruthy();
   });
 
   test('saves the type, trimmed texts and the photo, and says so', async () => {
     const { services, platform } = await openIncident();
     const report = jest.spyOn(services.trips, 'reportIncident').mockResolvedValue();
-    fireEvent.press(screen.getByRole('button', { name: 'Theft' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Theft' }));
     type('What happened?', '  Tarpaulin cut, two bags gone \n');
     type(caseField, ' CAS 123/05/2024 ');
     const path = photo(platform);
@@ -420,9 +423,9 @@ describe('the incident screen', () => {
   test('a case number typed under hijacking still goes after a change to accident', async () => {
     const { services } = await openIncident();
     const report = jest.spyOn(services.trips, 'reportIncident').mockResolvedValue();
-    fireEvent.press(screen.getByRole('button', { name: 'Hijacking' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Hijacking' }));
     type(caseField, 'CAS 9/5/2024');
-    fireEvent.press(screen.getByRole('button', { name: 'Accident' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Accident' }));
     type('What happened?', 'Truck hit from behind');
     await act(async () => fireEvent.press(top('Report incident')));
     expect(report).toHaveBeenCalledWith(
@@ -437,7 +440,7 @@ describe('the incident screen', () => {
   test('without a case number an empty text is passed, and no photo is none', async () => {
     const { services } = await openIncident();
     const report = jest.spyOn(services.trips, 'reportIncident').mockResolvedValue();
-    fireEvent.press(screen.getByRole('button', { name: 'Other' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
     type('What happened?', 'Road closed');
     await act(async () => fireEvent.press(top('Report incident')));
     expect(report.mock.calls[0].slice(1)).toEqual(['other', 'Road closed', null, '']);
@@ -503,7 +506,7 @@ describe('the extra-charge screen', () => {
     const raise = jest.spyOn(services.trips, 'raiseExtra').mockResolvedValue();
     fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
     fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
     type('Amount (R)', '10');
     await act(async () => fireEvent.press(top('Raise extra')));
     expect(raise.mock.calls[0][1]).toBe('waiting_time');
@@ -513,16 +516,19 @@ describe('the extra-charge screen', () => {
     const { services, platform } = await openExtra();
     const raise = jest.spyOn(services.trips, 'raiseExtra').mockResolvedValue();
     fireEvent.press(screen.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio').map((item) => item.props.accessibilityLabel)).toEqual([
       'Tolls',
       'Waiting time / demurrage',
       'Handling',
       'Other',
     ]);
-    expect(screen.getByRole('menuitem', { name: 'Waiting time / demurrage' })).toBeSelected();
-    fireEvent.press(screen.getByRole('menuitem', { name: 'Tolls' }));
-    expect(screen.queryByRole('menuitem')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Cost type: Tolls' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Cost type/ })).toBeExpanded();
+    expect(screen.getByLabelText('Cost type').props.accessibilityRole).toBe('radiogroup');
+    expect(screen.getByRole('radio', { name: 'Waiting time / demurrage' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Tolls' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Tolls' }));
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cost type: Tolls' })).toBeCollapsed();
     type('Amount (R)', '85');
     type('Description', '  N3 Mooi River plaza ');
     const path = photo(platform, 'toll.jpg');

@@ -184,7 +184,8 @@ export function LoginScreen() {
                 label="Sign-in code"
                 icon="message-text"
                 keyboardType="number-pad"
-                autoComplete="sms-otp"
+                // Browsers offer a code from an SMS for "one-time-code"; Android knows "sms-otp".
+                autoComplete={Platform.select({ web: 'one-time-code', default: 'sms-otp' })}
                 textContentType="oneTimeCode"
                 maxLength={6}
                 autoFocus

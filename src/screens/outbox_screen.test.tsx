@@ -190,6 +190,6 @@ describe('the outbox screen', () => {
     await act(() => services.outbox.retry('a-1'));
     expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByRole('menuitem')).toEqual([]));
-    expect(screen.queryByRole('button', { name: 'Close menu' })).toBeNull();
+    expect(screen.queryByTestId('menu-outside')).toBeNull();
   });
 });

@@ -2,13 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
+import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
 import { AppCard, brandBlue, dangerRed, successGreen, textGrey, tintBlue, white } from '../theme';
+import { ModalDialog } from '../widgets/modal_dialog';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 
 /** The sentence of the status card: how the last sync went. */
@@ -101,7 +102,8 @@ function OutboxEntry({
           <Text style={styles.entryTitle}>{item.describe()}</Text>
           <Text
             style={[styles.entrySubtitle, { color: failed ? dangerRed : textGrey }]}
-            numberOfLines={failed ? 3 : 1}
+            // The reason of a refusal is what the driver acts on: never cut.
+            numberOfLines={failed ? undefined : 1}
           >
             {subtitle}
           </Text>
@@ -191,32 +193,27 @@ export function OutboxScreen() {
         }}
       />
 
-      <Portal>
-        <Dialog visible={discarding !== null} onDismiss={() => setDiscarding(null)}>
-          <Dialog.Title>Discard this action?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              It will never reach the server. Later actions on the same trip will then try to send.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={styles.target} onPress={() => setDiscarding(null)}>
-              Keep
-            </Button>
-            <Button
-              textColor={dangerRed}
-              contentStyle={styles.target}
-              onPress={() => {
-                const item = discarding;
-                setDiscarding(null);
-                if (item) void service.discard(item.id);
-              }}
-            >
-              Discard
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={discarding !== null}
+        title="Discard this action?"
+        onDismiss={() => setDiscarding(null)}
+        actions={[
+          { label: 'Keep', onPress: () => setDiscarding(null) },
+          {
+            label: 'Discard',
+            color: dangerRed,
+            onPress: () => {
+              const item = discarding;
+              setDiscarding(null);
+              if (item) void service.discard(item.id);
+            },
+          },
+        ]}
+      >
+        <Text>
+          It will never reach the server. Later actions on the same trip will then try to send.
+        </Text>
+      </ModalDialog>
     </View>
   );
 }
@@ -230,7 +227,6 @@ function StatusText({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   list: { padding: 12, paddingBottom: 32 },
   statusCard: { backgroundColor: tintBlue },
@@ -259,8 +255,10 @@ const styles = StyleSheet.create({
     gap: 6,
     minHeight: 48,
     minWidth: 48,
+    maxWidth: 120,
     paddingHorizontal: 8,
   },
-  syncNowLabel: { color: white, fontWeight: '700' },
+  // Wraps at large text sizes instead of pushing the screen's title out of the bar.
+  syncNowLabel: { color: white, fontWeight: '700', flexShrink: 1, textAlign: 'center' },
   dimmed: { opacity: 0.5 },
 });

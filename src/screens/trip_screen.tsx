@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/db';
 import { TripRules, type Trip } from '../core/models';
@@ -20,6 +20,7 @@ import {
   withOpacity,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
+import { ModalDialog } from '../widgets/modal_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
 import { ActionButton } from './capture/frame';
 
@@ -55,7 +56,11 @@ export function _confirmText(milestone: string): string {
 
 /** A small section label in capitals. */
 export function _Label({ text }: { text: string }) {
-  return <Text style={styles.label}>{text}</Text>;
+  return (
+    <Text accessibilityRole="header" style={styles.label}>
+      {text}
+    </Text>
+  );
 }
 
 /** A note card tinted with its colour. */
@@ -74,6 +79,8 @@ export function _Header({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
+        {/* The app bar cuts a long title at large text sizes; the reference stays readable here. */}
+        <Text style={styles.reference}>{trip.reference}</Text>
         <View style={styles.headerRow}>
           <Text style={styles.route}>
             {trip.pickup} → {trip.dropoff}
@@ -122,7 +129,9 @@ export function _Details({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
-        <Text style={styles.detailsTitle}>Trip details</Text>
+        <Text accessibilityRole="header" style={styles.detailsTitle}>
+          Trip details
+        </Text>
         {_detailRows(trip).map(([label, value]) => (
           <View key={label} style={styles.detailRow}>
             <Text style={styles.detailLabel}>{label}</Text>
@@ -189,34 +198,17 @@ type Question = { milestone: string; answer: (yes: boolean) => void };
 /** The modal question before a milestone; any way out but "Confirm" is a no. */
 function _MilestoneDialog({ question }: { question: Question | null }) {
   return (
-    <Portal>
-      <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
-        {question ? (
-          <>
-            <Dialog.Title>{TripRules.label(question.milestone)}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{_confirmText(question.milestone)}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                mode="text"
-                onPress={() => question.answer(false)}
-                contentStyle={styles.target}
-              >
-                Not yet
-              </Button>
-              <Button
-                mode="contained"
-                onPress={() => question.answer(true)}
-                contentStyle={styles.target}
-              >
-                Confirm
-              </Button>
-            </Dialog.Actions>
-          </>
-        ) : null}
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={question !== null}
+      title={question ? TripRules.label(question.milestone) : ''}
+      onDismiss={() => question?.answer(false)}
+      actions={[
+        { label: 'Not yet', onPress: () => question?.answer(false) },
+        { label: 'Confirm', mode: 'contained', onPress: () => question?.answer(true) },
+      ]}
+    >
+      {question ? <Text variant="bodyMedium">{_confirmText(question.milestone)}</Text> : null}
+    </ModalDialog>
   );
 }
 
@@ -427,8 +419,10 @@ const styles = StyleSheet.create({
   goneText: { textAlign: 'center', color: textGrey, fontSize: 16 },
   cardContent: { gap: 6, paddingVertical: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  route: { flex: 1, minWidth: 160, fontSize: 18, fontWeight: '800', color: inkDark },
+  // Grows beside the chip and wraps under it when narrow, never wider than the card.
+  route: { flexGrow: 1, flexShrink: 1, fontSize: 18, fontWeight: '800', color: inkDark },
   grey: { color: textGrey },
+  reference: { color: brandBlue, fontWeight: '700' },
   highValue: { color: dangerRed, fontSize: 12, fontWeight: '800' },
   label: {
     textTransform: 'uppercase',
@@ -443,7 +437,6 @@ const styles = StyleSheet.create({
   noteText: { flex: 1, fontWeight: '600' },
   section: { gap: 10 },
   hint: { color: textGrey, fontSize: 13 },
-  target: { minHeight: 48 },
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   pair: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },

@@ -163,21 +163,39 @@ describe('the trips list', () => {
   });
 
   test.each([
-    ['2 pending', { pending: 2, failed: 0 }, '2', accentAmber, inkDark],
-    ['1 pending and 1 failed', { pending: 1, failed: 1 }, '2', dangerRed, white],
-    ['1 failed', { pending: 0, failed: 1 }, '1', dangerRed, white],
-  ])('the badge with %s', async (_name, counts, text, background, colour) => {
+    [
+      '2 pending',
+      { pending: 2, failed: 0 },
+      '2',
+      accentAmber,
+      inkDark,
+      'Queued actions, 2 waiting',
+    ],
+    [
+      '1 pending and 1 failed',
+      { pending: 1, failed: 1 },
+      '2',
+      dangerRed,
+      white,
+      'Queued actions, 1 waiting, 1 failed',
+    ],
+    ['1 failed', { pending: 0, failed: 1 }, '1', dangerRed, white, 'Queued actions, 1 failed'],
+  ])('the badge with %s', async (_name, counts, text, background, colour, name) => {
     const h = await openTrips(bookingsServer([]));
     await settled(h);
-    expect(screen.queryByTestId('queued-badge')).toBeNull();
+    expect(screen.queryByTestId('queued-badge', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Queued actions' })).toBeTruthy();
     setOutbox(h.services.outbox, counts);
-    const badge = screen.getByTestId('queued-badge');
+    // The button's name carries the counts; the badge is only drawn.
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(screen.queryByTestId('queued-badge')).toBeNull();
+    const badge = screen.getByTestId('queued-badge', { includeHiddenElements: true });
     expect(badge).toHaveTextContent(text);
     const style = StyleSheet.flatten(badge.props.style);
     expect(style.backgroundColor).toBe(background);
     expect(style.color).toBe(colour);
     setOutbox(h.services.outbox, { pending: 0, failed: 0 });
-    expect(screen.queryByTestId('queued-badge')).toBeNull();
+    expect(screen.queryByTestId('queued-badge', { includeHiddenElements: true })).toBeNull();
   });
 
   test('first opening reads the server once; Refresh and a pull read it again', async () => {
@@ -202,6 +220,12 @@ describe('the trips list', () => {
     [
       'a trip card',
       () => fireEvent.press(screen.getByText('KV-1002')),
+      'route:Trip {"tripId":"1002"}',
+    ],
+    [
+      // What a screen reader activates: the one element with the role and the name.
+      'a trip card, as its button',
+      () => fireEvent.press(screen.getByRole('button', { name: /^KV-1002/ })),
       'route:Trip {"tripId":"1002"}',
     ],
     [
@@ -351,7 +375,7 @@ describe('signing out', () => {
 
   test.each([
     ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', () => fireEvent(screen.getByTestId('dialog-backdrop'), 'responderRelease')],
   ])('with 3 queued the dialog warns; %s keeps the driver signed in', async (_name, leave) => {
     const h = await openDialog(3, false);
     expect(

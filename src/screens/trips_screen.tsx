@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
 import type { RootStackParamList } from '../navigation';
@@ -20,6 +20,7 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { ModalDialog } from '../widgets/modal_dialog';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
 
@@ -63,29 +64,34 @@ export function TripCard({ trip }: { trip: Trip }) {
   const navigation = useNavigation<Navigation>();
   const pickupAt = trip.pickupWindowStart;
   return (
-    <AppCard
-      onPress={() => navigation.navigate('Trip', { tripId: trip.id })}
-      accessibilityRole="button"
-      accessibilityHint="Opens the trip"
-    >
-      <View style={styles.cardBody}>
-        <View style={styles.cardTop}>
-          <Text style={styles.reference}>{trip.reference}</Text>
-          {trip.isBulk ? <_Tag text="BULK" color={cautionBrown} /> : null}
-          {trip.isHighValue ? <_Tag text="HIGH VALUE" color={dangerRed} /> : null}
-          <View style={styles.chipSlot}>
-            <StatusChip status={trip.status} />
+    <AppCard>
+      {/* One element is the button: its role, its name (the card's texts) and its press. */}
+      <TouchableRipple
+        onPress={() => navigation.navigate('Trip', { tripId: trip.id })}
+        accessibilityRole="button"
+        accessibilityHint="Opens the trip"
+        borderless
+        style={styles.cardButton}
+      >
+        <View style={styles.cardBody}>
+          <View style={styles.cardTop}>
+            <Text style={styles.reference}>{trip.reference}</Text>
+            {trip.isBulk ? <_Tag text="BULK" color={cautionBrown} /> : null}
+            {trip.isHighValue ? <_Tag text="HIGH VALUE" color={dangerRed} /> : null}
+            <View style={styles.chipSlot}>
+              <StatusChip status={trip.status} />
+            </View>
           </View>
+          <View style={styles.routeRow}>
+            <Icon source="map-marker-distance" size={18} color={brandBlue} />
+            <Text style={styles.route}>{trip.pickup + ' → ' + trip.dropoff}</Text>
+          </View>
+          <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
+          {pickupAt ? (
+            <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
+          ) : null}
         </View>
-        <View style={styles.routeRow}>
-          <Icon source="map-marker-distance" size={18} color={brandBlue} />
-          <Text style={styles.route}>{trip.pickup + ' → ' + trip.dropoff}</Text>
-        </View>
-        <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
-        {pickupAt ? (
-          <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
-        ) : null}
-      </View>
+      </TouchableRipple>
     </AppCard>
   );
 }
@@ -144,28 +150,40 @@ function renderEntry({ item }: { item: TripsListEntry }) {
 
 const entryKey = (entry: TripsListEntry) => entry.key;
 
+/** The queue button's name, with what the badge shows in figures. */
+export function queuedButtonLabel(pending: number, failed: number): string {
+  let label = 'Queued actions';
+  if (pending > 0) label += `, ${pending} waiting`;
+  if (failed > 0) label += `, ${failed} failed`;
+  return label;
+}
+
 function QueuedButton({
-  queued,
+  pending,
   failed,
   onPress,
 }: {
-  queued: number;
+  pending: number;
   failed: number;
   onPress: () => void;
 }) {
+  const queued = pending + failed;
   return (
     <View>
       <Appbar.Action
         icon="cloud-upload-outline"
         color={white}
-        accessibilityLabel="Queued actions"
-        accessibilityHint={queued > 0 ? `${queued} queued` : undefined}
+        accessibilityLabel={queuedButtonLabel(pending, failed)}
         onPress={onPress}
         style={styles.barAction}
       />
       {queued > 0 ? (
+        // The button's name says it already.
         <Badge
           testID="queued-badge"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
           size={20}
           style={[
             styles.badge,
@@ -246,7 +264,7 @@ export function TripsScreen() {
       <Appbar.Header style={styles.bar} elevated={false}>
         <Appbar.Content title="My trips" color={white} titleStyle={styles.barTitle} />
         <QueuedButton
-          queued={queued}
+          pending={outbox.pending}
           failed={outbox.failed}
           onPress={() => navigation.navigate('Outbox')}
         />
@@ -304,28 +322,22 @@ export function TripsScreen() {
         }}
       />
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
-          <Dialog.Title>Sign out?</Dialog.Title>
-          <Dialog.Content>
-            <Text>{signOutText(queued)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={styles.target} onPress={() => void answer(false)}>
-              Cancel
-            </Button>
-            <Button contentStyle={styles.target} onPress={() => void answer(true)}>
-              Sign out
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={confirming}
+        title="Sign out?"
+        onDismiss={() => setConfirming(false)}
+        actions={[
+          { label: 'Cancel', onPress: () => void answer(false) },
+          { label: 'Sign out', onPress: () => void answer(true) },
+        ]}
+      >
+        <Text>{signOutText(queued)}</Text>
+      </ModalDialog>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  target: { minHeight: 48, minWidth: 64 },
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
   barTitle: { color: white, fontWeight: '700' },
@@ -348,6 +360,7 @@ const styles = StyleSheet.create({
     marginBottom: 2,
     marginHorizontal: 4,
   },
+  cardButton: { borderRadius: 12 },
   cardBody: { padding: 14, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   reference: { color: brandBlue, fontWeight: '700', fontSize: 16 },

@@ -12,7 +12,7 @@ import type { Outbox } from '../core/outbox';
 import type { RootStackParamList } from '../navigation';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { buildServices, ServicesProvider, type BuildOptions, type Services } from '../services';
-import { korvanaTheme } from '../theme';
+import { korvanaTheme, paperSettings } from '../theme';
 import { MessageHost } from '../widgets/message_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -67,7 +67,7 @@ export function renderStack(
   return render(
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <MessageHost>
             <NavigationContainer>
               <Stack.Navigator initialRouteName={initialRouteName}>

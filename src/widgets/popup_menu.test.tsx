@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
-import { BackHandler, Dimensions, StyleSheet, View, type EmitterSubscription } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  Dimensions,
+  Modal,
+  StyleSheet,
+  View,
+  type EmitterSubscription,
+} from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 
 import { korvanaTheme } from '../theme';
@@ -120,9 +128,31 @@ describe('PopupMenu', () => {
     expect(screen.queryByTestId('popup-menu')).toBeNull();
   });
 
+  test('it is a modal layer of its own; once shown, the screen reader starts on the first entry', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation();
+    try {
+      await openMenu();
+      const modal = screen.UNSAFE_getByType(Modal);
+      expect(modal.props).toMatchObject({ visible: true, transparent: true });
+      act(() => modal.props.onShow());
+      expect(focus.mock.calls).toEqual([
+        [screen.getByRole('menuitem', { name: 'Settings' }).parent!.instance, 'focus'],
+      ]);
+    } finally {
+      focus.mockRestore();
+    }
+  });
+
+  test('the window closing (back, Escape) only closes it', async () => {
+    const calls = await openMenu();
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(calls).toEqual(['dismiss']);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+  });
+
   test('a tap outside only closes it', async () => {
     const calls = await openMenu();
-    fireEvent.press(screen.getByRole('button', { name: 'Close menu' }));
+    fireEvent(screen.getByTestId('menu-outside'), 'responderRelease');
     expect(calls).toEqual(['dismiss']);
     expect(screen.queryByRole('menuitem')).toBeNull();
   });

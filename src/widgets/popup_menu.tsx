@@ -1,15 +1,16 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   BackHandler,
   Dimensions,
-  Pressable,
+  Modal,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Icon, Portal, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { inkDark } from '../theme';
+import { focusView, useFocusReturn, useMenuKeys } from './focus';
 
 // A pop-up menu that shows in the same frame it is asked for and stays where it is while the
 // screen below redraws: no open/close animation, nothing measured once it is up.
@@ -80,8 +81,9 @@ export function placeMenu(
 
 /**
  * The menu of the button whose box is `anchor`; closed while `anchor` is none. A choice closes
- * it (`onDismiss`) and then reports the entry's value; a tap outside, the back button and a
- * turn of the phone only close it.
+ * it (`onDismiss`) and then reports the entry's value; a tap outside, the back button, Escape
+ * and a turn of the phone only close it. Modal like a dialog: the focus starts on the first
+ * entry and goes back to the button.
  */
 export function PopupMenu<V extends string>({
   anchor,
@@ -96,6 +98,13 @@ export function PopupMenu<V extends string>({
 }) {
   const window = useWindowDimensions();
   const open = anchor !== null;
+  const items = useRef<(View | null)[]>([]);
+  const choose = (index: number) => {
+    onDismiss();
+    onSelect(entries[index].value);
+  };
+  useFocusReturn(open);
+  useMenuKeys(open, items, choose);
 
   useEffect(() => {
     if (!open) return;
@@ -114,12 +123,23 @@ export function PopupMenu<V extends string>({
 
   if (!anchor) return null;
   return (
-    <Portal>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
-        onPress={onDismiss}
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+      onShow={() => focusView(items.current[0] ?? null)}
+      accessibilityLabel="Menu"
+    >
+      <View
+        testID="menu-outside"
         style={styles.outside}
+        // A plain view, not a button: a tap outside closes the menu, yet it is no stop for Tab
+        // (Escape and back close it from the keyboard and the screen reader).
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onDismiss}
       />
       <View
         pointerEvents="box-none"
@@ -133,15 +153,15 @@ export function PopupMenu<V extends string>({
           style={styles.menu}
           testID="popup-menu"
         >
-          {entries.map((entry) => (
+          {entries.map((entry, index) => (
             <TouchableRipple
               key={entry.value}
+              ref={(view: View | null) => {
+                items.current[index] = view;
+              }}
               accessibilityRole="menuitem"
               accessibilityLabel={entry.title}
-              onPress={() => {
-                onDismiss();
-                onSelect(entry.value);
-              }}
+              onPress={() => choose(index)}
               style={styles.entry}
             >
               <View style={styles.entryRow}>
@@ -154,7 +174,7 @@ export function PopupMenu<V extends string>({
           ))}
         </Surface>
       </View>
-    </Portal>
+    </Modal>
   );
 }
 

@@ -49,15 +49,15 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
         </View>
       </TouchableRipple>
       {open ? (
-        <View style={styles.choices} accessibilityRole="menu">
+        <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Cost type">
           {costTypes.map((type) => {
             const selected = type.key === value;
             return (
               <TouchableRipple
                 key={type.key}
-                accessibilityRole="menuitem"
+                accessibilityRole="radio"
                 accessibilityLabel={type.label}
-                accessibilityState={{ selected }}
+                aria-checked={selected}
                 onPress={() => {
                   onChange(type.key);
                   setOpen(false);

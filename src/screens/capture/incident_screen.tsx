@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-import { AppChip, dangerRed, Field, tintRed, white } from '../../theme';
+import { ChoiceChip, dangerRed, Field, tintRed, white } from '../../theme';
 import { CapturePage, Explanation, PhotoField, ActionButton, useSubmit } from './frame';
 
 /** The incident types in display order: key as sent, label, icon. */
@@ -52,25 +52,18 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
           "Reporting freezes this trip's payment and alerts Korvana and both companies immediately. Your current position is attached automatically."
         }
       </Explanation>
-      <View style={styles.chips}>
-        {incidentTypes.map((choice) => {
-          const selected = choice.key === type;
-          return (
-            <AppChip
-              key={choice.key}
-              mode="outlined"
-              icon={choice.icon}
-              selected={selected}
-              showSelectedCheck={false}
-              onPress={() => setType(choice.key)}
-              accessibilityLabel={choice.label}
-              style={[styles.chip, selected && styles.selected]}
-              textStyle={styles.chipText}
-            >
-              {choice.label}
-            </AppChip>
-          );
-        })}
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Incident type">
+        {incidentTypes.map((choice) => (
+          <ChoiceChip
+            key={choice.key}
+            label={choice.label}
+            icon={choice.icon}
+            checked={choice.key === type}
+            color={dangerRed}
+            tint={tintRed}
+            onPress={() => setType(choice.key)}
+          />
+        ))}
       </View>
       {security ? (
         <Text style={styles.warning}>
@@ -113,10 +106,6 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 10, backgroundColor: white },
-  selected: { backgroundColor: tintRed, borderColor: dangerRed },
-  // Grows the chip to a 48-point touch target.
-  chipText: { marginVertical: 12 },
   warning: { color: dangerRed, fontWeight: '700' },
   fourLines: { minHeight: 112, textAlignVertical: 'top' },
 });

@@ -1,0 +1,32 @@
+// Where the keyboard and screen-reader focus goes when a layer opens, closes or a screen
+// changes. On the phone a dialog or menu is its own window, which the screen reader enters on
+// its own and leaves back to where it was; a new screen is announced by the navigator.
+import type { RefObject } from 'react';
+import { AccessibilityInfo, type View } from 'react-native';
+
+/** Puts the screen reader's focus on `view`. */
+export function focusView(view: View | null): void {
+  if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+}
+
+/**
+ * Remembers what had the focus when `open` turned true and gives it back when it turns false.
+ * The phone's own windows do that already.
+ */
+export function useFocusReturn(_open: boolean): void {}
+
+/** Moves the focus to the title of the screen now shown. */
+export function focusScreenTitle(): void {}
+
+/** Draws the app's own focus ring (the keyboard's, on the web). */
+export function installFocusStyle(): void {}
+
+/**
+ * Keys of an open menu whose entries are `items`: the arrows, Home and End move through them,
+ * Space chooses (Enter already presses the focused entry). Phones move with swipes instead.
+ */
+export function useMenuKeys(
+  _open: boolean,
+  _items: RefObject<(View | null)[]>,
+  _choose: (index: number) => void,
+): void {}
