@@ -193,8 +193,9 @@ describe('sending from the background', () => {
       const app = buildServices(nodePlatform(root), { builtInUrl: dev().url });
       await app.session.load();
       await storePings(app.db, trips, 250);
-      // Slow answers, so that the first pass is still under way when the second starts.
-      dev().controls.setFaults({ latencyMs: first === 'the app' ? 400 : 150 });
+      // Slow answers, so that the first pass is still under way when the second starts; the
+      // app's are slow until the other process has come and gone, however long it takes.
+      dev().controls.setFaults({ latencyMs: first === 'the app' ? 3_000 : 150 });
       dev().controls.clearRequests();
 
       let appPass: Promise<void>;
@@ -205,6 +206,7 @@ describe('sending from the background', () => {
         child = headlessPass(root, 90_000);
         await child.done;
         appSyncingWhenChildEnded = app.outbox.syncing;
+        dev().controls.setFaults({ latencyMs: 0 });
       } else {
         child = headlessPass(root, 90_000);
         while (actionRequests() === 0) await pause(10);
