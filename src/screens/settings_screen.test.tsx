@@ -104,6 +104,17 @@ describe('the settings screen', () => {
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
+  test('a delivery of the background work, in another process, shows when the screen opens', async () => {
+    const h = await harness(dir(), { user: driver });
+    const moment = new Date(2026, 2, 2, 14, 5);
+    await h.services.db.setMeta(lastDeliveryKey, moment.toISOString());
+    renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    expect(
+      await screen.findByText('The queue last reached the server on 2 Mar 14:05.'),
+    ).toBeTruthy();
+  });
+
   test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {
     const { services } = await openSettings();
     await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
