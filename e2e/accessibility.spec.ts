@@ -1,7 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { chooseFromMenu, demoPhone, setFaults, shot, signIn } from './helpers';
+import { chooseFromMenu, demoPhone, expectAccessible, setFaults, shot, signIn } from './helpers';
 
 // Every screen a driver meets, checked by axe against WCAG 2.1 A and AA; the journey done with
 // the keyboard alone; and the parts a driver must read at 200 % text on a 360-wide phone.
@@ -21,26 +20,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ request }) => {
   await request.delete('/__test/faults');
 });
-
-/** Fails with each serious or critical violation on the page as it is now, by rule and element. */
-async function expectAccessible(page: Page, state: string) {
-  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-  const all = await new AxeBuilder({ page })
-    .withTags(tags)
-    .disableRules(['color-contrast'])
-    .analyze();
-  // The status chips' colours have a test of their own against the palette.
-  const contrast = await new AxeBuilder({ page })
-    .withRules(['color-contrast'])
-    .exclude('[data-testid="status-chip"]')
-    .analyze();
-  const found = [...all.violations, ...contrast.violations]
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    );
-  expect(found, state).toEqual([]);
-}
 
 async function openTrip(page: Page, reference: string) {
   await page.getByRole('button', { name: new RegExp(`^${reference}`) }).click();

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 // Steps more than one browser test takes: signing in as the first demo driver, screenshots,
@@ -72,4 +73,24 @@ export async function storedBooking(
   const answer = await request.get(`/__test/bookings/${id}`);
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Fails with each serious or critical violation on the page as it is now, by rule and element. */
+export async function expectAccessible(page: Page, state: string) {
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+  const all = await new AxeBuilder({ page })
+    .withTags(tags)
+    .disableRules(['color-contrast'])
+    .analyze();
+  // The status chips' colours have a test of their own against the palette.
+  const contrast = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('[data-testid="status-chip"]')
+    .analyze();
+  const found = [...all.violations, ...contrast.violations]
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    );
+  expect(found, state).toEqual([]);
 }

@@ -54,6 +54,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   });
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,
+    clock: platform.clock,
   });
   // Installs itself as the outbox's receiver of the server's updated trips.
   const trips = new TripsController(db, api, outbox, location, platform);

@@ -8,6 +8,8 @@ export const syncPeriodMs = 30_000;
 export const positionFixTimeoutMs = 8_000;
 export const trackingIntervalSeconds = 60;
 export const trackingDistanceMeters = 25;
+/** How often an open trip screen checks what the phone allows and whether positions come. */
+export const trackingHealthPeriodMs = 30_000;
 export const pingBatchSize = 200;
 export const photoMaxWidth = 1800;
 export const photoQuality = 0.82;

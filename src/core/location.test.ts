@@ -379,3 +379,233 @@ describe('headless tracking', () => {
     expect(await pingCount(db)).toBe(0);
   });
 });
+
+describe('tracking health', () => {
+  const wellSource = () => new SimulatedLocation();
+
+  test.each<[string, (source: SimulatedLocation) => void, string[], string | null]>([
+    ['all well', () => undefined, [], null],
+    ['location services off', (s) => (s.enabled = false), ['services_off'], 'location_settings'],
+    [
+      'permission not given yet',
+      (s) => (s.permissionState = 'denied'),
+      ['no_permission'],
+      'request_permission',
+    ],
+    [
+      'permission denied for good',
+      (s) => (s.permissionState = 'denied_forever'),
+      ['no_permission'],
+      'app_settings',
+    ],
+    [
+      'foreground only, "all the time" still askable',
+      (s) => (s.background = 'denied'),
+      ['foreground_only'],
+      'request_background',
+    ],
+    [
+      'foreground only, "all the time" refused for good',
+      (s) => (s.background = 'denied_forever'),
+      ['foreground_only'],
+      'app_settings',
+    ],
+    ['approximate location', (s) => (s.precise = false), ['approximate'], 'app_settings'],
+    [
+      'battery optimised',
+      (s) => (s.batteryOptimised = true),
+      ['battery_optimised'],
+      'battery_settings',
+    ],
+    [
+      'several at once, worst first',
+      (s) => {
+        s.enabled = false;
+        s.background = 'denied';
+        s.precise = false;
+        s.batteryOptimised = true;
+      },
+      ['services_off', 'foreground_only', 'approximate', 'battery_optimised'],
+      'location_settings',
+    ],
+    [
+      'a browser: only its permission is known',
+      (s) => {
+        s.background = null;
+        s.precise = null;
+        s.batteryOptimised = null;
+      },
+      [],
+      null,
+    ],
+    [
+      'a platform that cannot open the page the fix needs',
+      (s) => {
+        s.enabled = false;
+        s.fixes = ['request_permission', 'app_settings'];
+      },
+      ['services_off'],
+      null,
+    ],
+  ])('%s', async (_name, arrange, problems, fix) => {
+    const source = wellSource();
+    arrange(source);
+    const { location } = setup({ source });
+    const health = await location.checkHealth();
+    expect(health.problems).toEqual(problems);
+    expect(health.fix).toBe(fix);
+    // Checking asks the driver nothing; only a tap on the fix does.
+    expect(source.requests).toBe(0);
+  });
+
+  test('without permission there is no background line to mend first', async () => {
+    const source = wellSource();
+    source.permissionState = 'denied';
+    source.background = 'denied';
+    const { location } = setup({ source });
+    expect((await location.checkHealth()).problems).toEqual(['no_permission']);
+  });
+
+  test('runFix goes to the platform', async () => {
+    const { location, source } = setup();
+    source.permissionState = 'denied';
+    await location.runFix('request_permission');
+    expect(source.fixesRun).toEqual(['request_permission']);
+    expect(source.permissionState).toBe('granted');
+  });
+});
+
+describe('tracking once the phone allows it', () => {
+  const trip = (status: string, id = 'T1') => new Trip({ id, status, load_reference: 'KV-7' });
+
+  test('a trip that started without permission is tracked once it is given', async () => {
+    const { location, source, db } = setup();
+    source.permissionState = 'denied_forever';
+    await location.startTracking('T1', 'KV-7');
+    expect(location.isTracking).toBe(false);
+    source.permissionState = 'granted';
+    await location.trackWhenAllowed(trip('in_transit'));
+    expect(location.trackedTripId).toBe('T1');
+    expect(source.watches).toHaveLength(1);
+    expect(await db.getMeta(trackingMetaKey)).toBe('T1');
+  });
+
+  test.each<[string, (source: SimulatedLocation) => void, Trip]>([
+    ['the permission is still askable', (s) => (s.permissionState = 'denied'), trip('in_transit')],
+    ['location services are off', (s) => (s.enabled = false), trip('in_transit')],
+    ['the trip has not started', () => undefined, trip('confirmed')],
+    ['the trip is delivered', () => undefined, trip('delivered')],
+  ])('nothing starts and nobody is asked when %s', async (_name, arrange, given) => {
+    const { location, source } = setup();
+    arrange(source);
+    await location.trackWhenAllowed(given);
+    expect(location.isTracking).toBe(false);
+    expect(source.requests).toBe(0);
+  });
+
+  test('another trip being tracked is left alone', async () => {
+    const { location, source } = setup();
+    await location.startTracking('T2', 'KV-8');
+    await location.trackWhenAllowed(trip('in_transit'));
+    expect(location.trackedTripId).toBe('T2');
+    expect(source.watchesStarted).toBe(1);
+  });
+});
+
+describe('silence', () => {
+  const minute = 60_000;
+  const start = Date.UTC(2026, 2, 2, 8, 0);
+
+  function silenceSetup() {
+    let now = start;
+    const platform = nodePlatform(tempDir());
+    const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+    const source = platform.location;
+    const location = new LocationService(db, source, 60, {
+      fixTimeoutMs: 50,
+      clock: { now: () => new Date(now) },
+    });
+    const at = (ms: number) => (now = start + ms);
+    return { location, source, at };
+  }
+
+  test('is nothing while nothing is tracked', async () => {
+    const { location, at } = silenceSetup();
+    at(60 * minute);
+    expect(await location.silentFor()).toBeNull();
+  });
+
+  test('with the GPS paused, the watch is silent from three intervals on', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    source.emit(fix());
+    source.paused = true;
+    at(3 * minute - 1);
+    expect(await location.silentFor()).toBeNull();
+    at(3 * minute);
+    expect(await location.silentFor()).toBe(3 * minute);
+    at(7 * minute + 30_000);
+    expect(await location.silentFor()).toBe(7 * minute + 30_000);
+  });
+
+  test('counts from the start of tracking when no position ever came', async () => {
+    const { location, source, at } = silenceSetup();
+    source.paused = true;
+    await location.startTracking('T1', 'KV-7');
+    at(4 * minute);
+    expect(await location.silentFor()).toBe(4 * minute);
+  });
+
+  test('a position that arrives ends it', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    at(5 * minute);
+    source.emit(fix());
+    at(7 * minute);
+    expect(await location.silentFor()).toBeNull();
+  });
+
+  test('a parked truck is not silent: a fresh fix near the last one counts as heard', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    source.emit(fix({ lat: -26.2, lng: 28.05 }));
+    // About 10 m away: inside the distance filter, so no update was due.
+    source.fix = fix({ lat: -26.20009, lng: 28.05 });
+    at(10 * minute);
+    expect(await location.silentFor()).toBeNull();
+    // The probe counts as heard: the next one is due three intervals later.
+    source.paused = true;
+    at(12 * minute);
+    expect(await location.silentFor()).toBeNull();
+    at(13 * minute);
+    expect(await location.silentFor()).toBe(3 * minute);
+  });
+
+  test('a cached fix, no newer than the last one, is no proof of a parked truck', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    const last = fix({ lat: -26.2, lng: 28.05 });
+    source.emit(last);
+    jest.spyOn(source, 'currentPosition').mockResolvedValue(last);
+    at(3 * minute);
+    expect(await location.silentFor()).toBe(3 * minute);
+  });
+
+  test('a truck that moved while the watch said nothing is silent', async () => {
+    const { location, source, at } = silenceSetup();
+    await location.startTracking('T1', 'KV-7');
+    source.emit(fix({ lat: -26.2, lng: 28.05 }));
+    source.fix = fix({ lat: -26.21, lng: 28.05 });
+    at(3 * minute);
+    expect(await location.silentFor()).toBe(3 * minute);
+  });
+
+  test('starts over with each start of tracking', async () => {
+    const { location, source, at } = silenceSetup();
+    source.paused = true;
+    await location.startTracking('T1', 'KV-7');
+    at(4 * minute);
+    await location.startTracking('T2', 'KV-8');
+    expect(await location.silentFor()).toBeNull();
+  });
+});

@@ -1,4 +1,11 @@
-import type { LocationSource, PositionFix, WatchOptions } from '../platform/types';
+import type {
+  Clock,
+  LocationSource,
+  PositionFix,
+  TrackingConditions,
+  TrackingFix,
+  WatchOptions,
+} from '../platform/types';
 import { positionFixTimeoutMs, trackingDistanceMeters } from './config';
 import { Ping, type LocalDb } from './db';
 import type { Trip } from './models';
@@ -29,9 +36,95 @@ export function pingFromFix(bookingId: string, fix: PositionFix): Ping {
   );
 }
 
+/** What stops tracking from running as it should, in the order the driver is told. */
+export type TrackingProblem =
+  'services_off' | 'no_permission' | 'foreground_only' | 'approximate' | 'battery_optimised';
+
+export interface TrackingHealth {
+  conditions: TrackingConditions;
+  /** Every problem found, first the one to mend first. */
+  problems: TrackingProblem[];
+  /** How this platform mends the first problem; null when all is well or it cannot. */
+  fix: TrackingFix | null;
+}
+
+/** The fixes that mend a problem, best first; the platform's list decides which is offered. */
+function _fixesFor(problem: TrackingProblem, conditions: TrackingConditions): TrackingFix[] {
+  switch (problem) {
+    case 'services_off':
+      return ['location_settings'];
+    case 'no_permission':
+      // Once denied for good the system asks no more: only its settings page can grant it.
+      return conditions.foreground === 'denied'
+        ? ['request_permission', 'app_settings']
+        : ['app_settings'];
+    case 'foreground_only':
+      return conditions.background === 'denied'
+        ? ['request_background', 'app_settings']
+        : ['app_settings'];
+    case 'approximate':
+      return ['app_settings'];
+    case 'battery_optimised':
+      return ['battery_settings'];
+  }
+}
+
+/** The health of tracking from what the platform reports, with the fixes it offers. */
+export function trackingHealth(
+  conditions: TrackingConditions,
+  available: readonly TrackingFix[],
+): TrackingHealth {
+  const problems: TrackingProblem[] = [];
+  if (!conditions.servicesEnabled) problems.push('services_off');
+  if (conditions.foreground !== 'granted') problems.push('no_permission');
+  else if (conditions.background !== null && conditions.background !== 'granted') {
+    problems.push('foreground_only');
+  }
+  if (conditions.precise === false) problems.push('approximate');
+  if (conditions.batteryOptimised === true) problems.push('battery_optimised');
+  const first = problems[0];
+  const fix = first
+    ? (_fixesFor(first, conditions).find((candidate) => available.includes(candidate)) ?? null)
+    : null;
+  return { conditions, problems, fix };
+}
+
+/**
+ * What to offer when positions stop coming: the first problem's fix, else the app's settings
+ * page, where the makers' own battery savers and background limits are found.
+ */
+export function silenceFix(
+  health: TrackingHealth | null,
+  available: readonly TrackingFix[],
+): TrackingFix | null {
+  if (health?.fix) return health.fix;
+  return available.includes('app_settings') ? 'app_settings' : null;
+}
+
+/** A trip between en route and weighed offloaded: the trips that are tracked. */
+export function tripUnderWay(trip: Trip): boolean {
+  return trip.isActive && trip.status !== 'confirmed';
+}
+
+/** Metres between two positions (haversine). */
+function _metresBetween(a: PositionFix, b: PositionFix): number {
+  const radians = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * radians;
+  const dLng = (b.lng - a.lng) * radians;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * radians) * Math.cos(b.lat * radians) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Updates may stay away this many intervals before the watch counts as silent. */
+export const silentIntervals = 3;
+
 export interface LocationServiceOptions {
   /** The single-fix limit; 8 seconds unless a test shortens it. */
   fixTimeoutMs?: number;
+  /** Times when positions are heard, for the silence warning. */
+  clock?: Clock;
 }
 
 /** Single fixes for actions, and live tracking of the trip under way. */
@@ -45,6 +138,9 @@ export class LocationService {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Names the watch whose fixes are stored; a fix that comes late from an ended one is not. */
   private _live: object | null = null;
+  /** When the running watch last gave a position (or started), and the last position. */
+  private _heardAt: number | null = null;
+  private _lastFix: PositionFix | null = null;
 
   constructor(
     readonly db: LocalDb,
@@ -63,6 +159,55 @@ export class LocationService {
     // Only a permission that may still be asked is asked; "denied forever" never is.
     if (permission === 'denied') permission = await this.source.requestPermission();
     return permission === 'granted';
+  }
+
+  /** Reads what the phone allows; asks the driver nothing. */
+  async checkHealth(): Promise<TrackingHealth> {
+    return trackingHealth(await this.source.conditions(), this.source.fixes);
+  }
+
+  runFix(fix: TrackingFix): Promise<void> {
+    return this.source.runFix(fix);
+  }
+
+  /**
+   * Starts tracking `trip` when it is under way, nothing is tracked and the phone now allows
+   * it: a milestone that found no permission tracked nothing, and the driver has mended it.
+   */
+  async trackWhenAllowed(trip: Trip): Promise<void> {
+    if (this.trackedTripId !== null || !tripUnderWay(trip)) return;
+    if (!(await this.source.servicesEnabled())) return;
+    // Only a permission already given: asking belongs to the driver's tap on the fix.
+    if ((await this.source.permission()) !== 'granted') return;
+    await this.startTracking(trip.id, trip.reference);
+  }
+
+  /**
+   * How long the running watch has gone without a position, in ms, once that is at least
+   * `silentIntervals` intervals; null while positions arrive or nothing is tracked. Under the
+   * distance filter a parked truck gets no updates for hours, so a fix newer than the last
+   * one and near it counts as heard.
+   */
+  async silentFor(): Promise<number | null> {
+    const heardAt = this._heardAt;
+    if (!this.subscription || heardAt === null) return null;
+    const now = this._now();
+    if (now - heardAt < silentIntervals * this.intervalSeconds * 1000) return null;
+    const last = this._lastFix;
+    if (last) {
+      const probe = await this._fixWithinLimit().catch(() => null);
+      // A cached fix (browsers answer with one) says nothing about the GPS now.
+      const fresh = probe !== null && probe.timestamp > last.timestamp;
+      if (fresh && _metresBetween(probe, last) < trackingDistanceMeters) {
+        if (this._heardAt === heardAt) this._heardAt = this._now();
+        return null;
+      }
+    }
+    return now - heardAt;
+  }
+
+  private _now(): number {
+    return (this.options.clock?.now() ?? new Date()).getTime();
   }
 
   async currentPosition(): Promise<PositionFix | null> {
@@ -130,16 +275,21 @@ export class LocationService {
     };
     const live = {};
     this._live = live;
+    this._heardAt = null;
+    this._lastFix = null;
     try {
       this.subscription = await this.source.watch(
         options,
         (fix) => {
           if (this._live !== live) return;
+          this._heardAt = this._now();
+          this._lastFix = fix;
           // A position that cannot be stored is lost; tracking goes on.
           this.db.insertPing(pingFromFix(tripId, fix)).catch(() => undefined);
         },
         () => undefined,
       );
+      this._heardAt ??= this._now();
     } catch {
       // Tracking is best effort, like a missing permission: a platform that refuses to start
       // updates must not fail the milestone that asked for them. The next milestone tries again.

@@ -114,7 +114,35 @@ export interface LocationSubscription {
   remove(): Promise<void>;
 }
 
+/**
+ * What the phone says about the conditions tracking needs. null where the platform cannot
+ * tell or has no such thing (a browser knows only its own permission).
+ */
+export interface TrackingConditions {
+  servicesEnabled: boolean;
+  foreground: LocationPermission;
+  /** "Always" on iOS, "Allow all the time" on Android. */
+  background: LocationPermission | null;
+  /** false when the driver allowed only approximate location. */
+  precise: boolean | null;
+  /** Android's battery optimisation applies to the app, so the system may stop the service. */
+  batteryOptimised: boolean | null;
+}
+
+/** The ways a platform may offer to mend what stops tracking. */
+export type TrackingFix =
+  | 'request_permission'
+  | 'request_background'
+  | 'app_settings'
+  | 'location_settings'
+  | 'battery_settings';
+
 export interface LocationSource {
+  /** The fixes `runFix` can do on this platform. */
+  readonly fixes: readonly TrackingFix[];
+  conditions(): Promise<TrackingConditions>;
+  /** Asks the driver, or opens the system's page; resolves once that is shown or answered. */
+  runFix(fix: TrackingFix): Promise<void>;
   servicesEnabled(): Promise<boolean>;
   permission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;

@@ -9,6 +9,7 @@ import { useServices, useWatch } from '../services';
 import { brandBlue, dangerRed, FilledButton, OutlinedButton, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ServerField } from '../widgets/server_field';
+import { TrackingHealthLines } from '../widgets/tracking_health_lines';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {
@@ -120,6 +121,11 @@ export function SettingsScreen() {
       >
         Clear cached trips
       </OutlinedButton>
+
+      <Text accessibilityRole="header" style={styles.section}>
+        Tracking
+      </Text>
+      <TrackingHealthLines />
 
       <Text style={[styles.grey, styles.version]}>{'Korvana Driver ' + versionLabel}</Text>
       <Text style={styles.note}>

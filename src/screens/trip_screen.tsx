@@ -22,6 +22,7 @@ import {
 import { useMessages } from '../widgets/message_host';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
+import { TrackingHealthCard } from '../widgets/tracking_health_card';
 import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
@@ -392,6 +393,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
       <SyncBanner />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
+        <TrackingHealthCard trip={trip} />
         <_WorkSection
           trip={trip}
           onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}

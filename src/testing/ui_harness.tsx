@@ -30,9 +30,10 @@ export async function harness(
     user?: Record<string, unknown>;
     baseUrl?: string;
     appInfo?: NodePlatform['appInfo'];
+    clock?: NodePlatform['clock'];
   } = {},
 ): Promise<Harness> {
-  const platform = nodePlatform(dir, { appInfo: options.appInfo });
+  const platform = nodePlatform(dir, { appInfo: options.appInfo, clock: options.clock });
   const services = buildServices(platform, options);
   if (options.baseUrl !== undefined) await services.tokenStore.setBaseUrl(options.baseUrl);
   if (options.user) {

@@ -12,7 +12,7 @@ export function fixOf(location: Location.LocationObject): PositionFix {
   };
 }
 
-function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
+export function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
   if (answer.granted) return 'granted';
   // Not asked yet counts as denied-but-askable.
   if (answer.status === Location.PermissionStatus.UNDETERMINED) return 'denied';
@@ -25,7 +25,7 @@ function permissionOf(answer: Location.LocationPermissionResponse): LocationPerm
 /** The parts of expo-location that native and web share. */
 export abstract class ExpoLocationBase implements Pick<
   LocationSource,
-  Exclude<keyof LocationSource, 'watch'>
+  Exclude<keyof LocationSource, 'watch' | 'fixes' | 'conditions' | 'runFix'>
 > {
   servicesEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();

@@ -7,8 +7,11 @@ import type {
   LocationSource,
   LocationSubscription,
   PositionFix,
+  TrackingConditions,
+  TrackingFix,
   WatchOptions,
 } from '../types';
+import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
 
@@ -44,6 +47,18 @@ export function defineTrackingTask(handlers: BackgroundHandlers): void {
  * the wake lock or the Wi-Fi lock; the foreground service keeps the process running.
  */
 export class NativeLocation extends ExpoLocationBase implements LocationSource {
+  get fixes(): readonly TrackingFix[] {
+    return nativeFixes();
+  }
+
+  conditions(): Promise<TrackingConditions> {
+    return nativeConditions();
+  }
+
+  runFix(fix: TrackingFix): Promise<void> {
+    return runNativeFix(fix);
+  }
+
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,

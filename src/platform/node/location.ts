@@ -3,6 +3,8 @@ import type {
   LocationSource,
   LocationSubscription,
   PositionFix,
+  TrackingConditions,
+  TrackingFix,
   WatchOptions,
 } from '../types';
 
@@ -16,6 +18,21 @@ export class SimulatedLocation implements LocationSource {
   /** What `requestPermission` answers; it also becomes the new permission. */
   answerToRequest: LocationPermission = 'granted';
   requests = 0;
+  /** The rest of what `conditions` reports; null is a platform that cannot tell. */
+  background: LocationPermission | null = 'granted';
+  precise: boolean | null = true;
+  batteryOptimised: boolean | null = false;
+  fixes: TrackingFix[] = [
+    'request_permission',
+    'request_background',
+    'app_settings',
+    'location_settings',
+    'battery_settings',
+  ];
+  /** The fixes run, in order. Only the permission request changes anything (as `requestPermission`). */
+  readonly fixesRun: TrackingFix[] = [];
+  /** A GPS that has gone quiet: no updates reach the watches and no single fix answers. */
+  paused = false;
   /** The fix `currentPosition` gives; null makes it fail. */
   fix: PositionFix | null = {
     lat: -26.2041,
@@ -30,6 +47,21 @@ export class SimulatedLocation implements LocationSource {
   /** Active watches; tests read the options the service asked for. */
   readonly watches: { options: WatchOptions; onFix: (fix: PositionFix) => void }[] = [];
   watchesStarted = 0;
+
+  async conditions(): Promise<TrackingConditions> {
+    return {
+      servicesEnabled: this.enabled,
+      foreground: this.permissionState,
+      background: this.background,
+      precise: this.precise,
+      batteryOptimised: this.batteryOptimised,
+    };
+  }
+
+  async runFix(fix: TrackingFix): Promise<void> {
+    this.fixesRun.push(fix);
+    if (fix === 'request_permission') await this.requestPermission();
+  }
 
   async servicesEnabled(): Promise<boolean> {
     return this.enabled;
@@ -49,7 +81,7 @@ export class SimulatedLocation implements LocationSource {
     return new Promise((resolve, reject) => {
       if (this.fixDelayMs === Infinity) return;
       setTimeout(() => {
-        if (this.fix) resolve({ ...this.fix, timestamp: Date.now() });
+        if (this.fix && !this.paused) resolve({ ...this.fix, timestamp: Date.now() });
         else reject(new Error('No fix'));
       }, this.fixDelayMs);
     });
@@ -76,6 +108,7 @@ export class SimulatedLocation implements LocationSource {
 
   /** Delivers one fix to every running watch. */
   emit(fix: PositionFix): void {
+    if (this.paused) return;
     for (const watch of [...this.watches]) watch.onFix(fix);
   }
 

@@ -1,10 +1,43 @@
 import * as Location from 'expo-location';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
-import type { LocationSource, LocationSubscription, PositionFix, WatchOptions } from '../types';
+import type {
+  LocationPermission,
+  LocationSource,
+  LocationSubscription,
+  PositionFix,
+  TrackingConditions,
+  TrackingFix,
+  WatchOptions,
+} from '../types';
+
+/** A site the browser blocked is not asked again; only the browser's own settings unblock it. */
+function _browserPermission(answer: Location.LocationPermissionResponse): LocationPermission {
+  if (answer.granted) return 'granted';
+  if (answer.status === Location.PermissionStatus.DENIED) return 'denied_forever';
+  return 'denied';
+}
 
 /** The browser's geolocation: updates arrive while the page is open. */
 export class WebLocation extends ExpoLocationBase implements LocationSource {
+  /** A page can ask for the permission, and open no settings. */
+  readonly fixes: readonly TrackingFix[] = ['request_permission'];
+
+  /** A browser knows whether it has geolocation and whether this site may use it; no more. */
+  async conditions(): Promise<TrackingConditions> {
+    return {
+      servicesEnabled: await Location.hasServicesEnabledAsync(),
+      foreground: _browserPermission(await Location.getForegroundPermissionsAsync()),
+      background: null,
+      precise: null,
+      batteryOptimised: null,
+    };
+  }
+
+  async runFix(fix: TrackingFix): Promise<void> {
+    if (fix === 'request_permission') await Location.requestForegroundPermissionsAsync();
+  }
+
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,

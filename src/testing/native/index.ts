@@ -10,6 +10,7 @@ import { FakeLocation } from './location';
 import { expoGlobal } from './native_module';
 import { FakeSecureStore } from './secure_store';
 import { FakeSqlite } from './sqlite';
+import { FakeTrackingSettings } from './tracking_settings';
 
 export interface NativeFakes {
   fetch: FakeNativeFetch;
@@ -20,6 +21,7 @@ export interface NativeFakes {
   device: FakeDevice;
   network: FakeNetwork;
   backgroundTask: FakeBackgroundTask;
+  trackingSettings: FakeTrackingSettings;
 }
 
 let installed: NativeFakes | null = null;
@@ -40,6 +42,7 @@ export function installNativeFakes(): NativeFakes {
     device: new FakeDevice(files),
     network: new FakeNetwork(),
     backgroundTask: new FakeBackgroundTask(location),
+    trackingSettings: new FakeTrackingSettings(),
   };
   return installed;
 }
@@ -60,6 +63,7 @@ export function resetNativeFakes(): void {
   fakes.device.reset();
   fakes.network.reset();
   fakes.backgroundTask.reset();
+  fakes.trackingSettings.reset();
 }
 
 export { sendOverLoopback, type NativeFetchRequest, type NativeNetwork } from './fetch';

@@ -3,7 +3,7 @@
 // from the JavaScript side and a test may leave one running "from before a restart".
 // `deliver` hands a batch of positions to the task, as the system does, and resolves once
 // the task has finished with it.
-import { installNativeModule } from './native_module';
+import { codedError, installNativeModule } from './native_module';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
@@ -29,6 +29,17 @@ const eventName = 'TaskManager.executeTask';
 
 function permissionOf(answer: PermissionAnswer, canAskAgain: boolean) {
   return { status: answer, granted: answer === 'granted', canAskAgain, expires: 'never' };
+}
+
+/** The foreground answer with the accuracy each system reports beside it, in its own words. */
+function foregroundOf(fake: FakeLocation) {
+  const granted = fake.foreground === 'granted';
+  const answer = permissionOf(fake.foreground, fake.canAskAgain);
+  if (fake.system === 'ios') {
+    const scope = !granted ? 'none' : fake.background === 'granted' ? 'always' : 'whenInUse';
+    return { ...answer, ios: { scope, accuracy: fake.accuracy === 'fine' ? 'full' : 'reduced' } };
+  }
+  return { ...answer, android: { accuracy: granted ? fake.accuracy : 'none' } };
 }
 
 export function locationAt(
@@ -59,6 +70,14 @@ export class FakeLocation {
   foreground: PermissionAnswer = 'granted';
   background: PermissionAnswer = 'granted';
   servicesEnabled = true;
+  /** Which system's answers the module gives. */
+  system: 'android' | 'ios' = 'android';
+  /** Precise ("fine") or approximate ("coarse") location, when granted. */
+  accuracy: 'fine' | 'coarse' = 'fine';
+  /** False once the driver has refused for good. */
+  canAskAgain = true;
+  /** A GPS that has gone quiet: a single fix fails as the system's does when none comes. */
+  paused = false;
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   private nextEventId = 1;
   private readonly finished = new Map<string, (result: unknown) => void>();
@@ -72,21 +91,24 @@ export class FakeLocation {
         return fake.servicesEnabled;
       },
       async getForegroundPermissionsAsync() {
-        return permissionOf(fake.foreground, true);
+        return foregroundOf(fake);
       },
       async requestForegroundPermissionsAsync() {
         record('requestForegroundPermissionsAsync', []);
-        return permissionOf(fake.foreground, true);
+        return foregroundOf(fake);
       },
       async getBackgroundPermissionsAsync() {
-        return permissionOf(fake.background, true);
+        return permissionOf(fake.background, fake.canAskAgain);
       },
       async requestBackgroundPermissionsAsync() {
         record('requestBackgroundPermissionsAsync', []);
-        return permissionOf(fake.background, true);
+        return permissionOf(fake.background, fake.canAskAgain);
       },
       async getCurrentPositionAsync(options: unknown) {
         record('getCurrentPositionAsync', [options]);
+        if (fake.paused) {
+          throw codedError('E_CURRENT_LOCATION_UNAVAILABLE', 'Current location is unavailable');
+        }
         return fake.current;
       },
       async getLastKnownPositionAsync() {
@@ -168,5 +190,9 @@ export class FakeLocation {
     this.foreground = 'granted';
     this.background = 'granted';
     this.servicesEnabled = true;
+    this.system = 'android';
+    this.accuracy = 'fine';
+    this.canAskAgain = true;
+    this.paused = false;
   }
 }

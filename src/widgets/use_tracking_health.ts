@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { trackingHealthPeriodMs } from '../core/config';
+import { tripUnderWay, type TrackingHealth } from '../core/location';
+import type { Trip } from '../core/models';
+import type { TrackingFix } from '../platform/types';
+import { useServices } from '../services';
+
+export interface TrackingHealthState {
+  /** null until the first check has answered, or when the platform could not tell. */
+  health: TrackingHealth | null;
+  /** Whether the given trip is the one tracked, or would be: only then does it warn. */
+  applies: boolean;
+  /** How long the trip's positions have stayed away (ms), once that is worth a warning. */
+  silentMs: number | null;
+}
+
+const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs: null };
+
+/**
+ * What the phone allows tracking, read on mount, on every return to the foreground (the driver
+ * may come back from the settings) and every 30 s; with a trip, also whether its positions
+ * come, and tracking is started once the phone allows what stopped it.
+ */
+export function useTrackingHealth(trip: Trip | null) {
+  const { location } = useServices();
+  const [state, setState] = useState<TrackingHealthState>(nothingYet);
+  const latest = useRef(trip);
+  useEffect(() => {
+    latest.current = trip;
+  });
+  const live = useRef(true);
+  /** Checks overlap (a timer, a return, a fix); only the latest one started may answer. */
+  const latestCheck = useRef(0);
+
+  const check = useCallback(async () => {
+    const mine = ++latestCheck.current;
+    const given = latest.current;
+    const health = await location.checkHealth().catch(() => null);
+    let applies = false;
+    let silentMs: number | null = null;
+    if (given && tripUnderWay(given)) {
+      await location.trackWhenAllowed(given).catch(() => undefined);
+      const tracked = location.trackedTripId;
+      applies = tracked === null || tracked === given.id;
+      if (tracked === given.id) silentMs = await location.silentFor();
+    }
+    if (live.current && mine === latestCheck.current) setState({ health, applies, silentMs });
+  }, [location]);
+
+  const tripKey = trip ? `${trip.id}/${trip.status}` : '';
+  useEffect(() => {
+    live.current = true;
+    void check();
+    // In the background the foreground service keeps this timer alive; nobody reads the card.
+    const timer = setInterval(() => {
+      if (AppState.currentState === 'active') void check();
+    }, trackingHealthPeriodMs);
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void check();
+    });
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, [check, tripKey]);
+
+  const runFix = useCallback(
+    async (fix: TrackingFix) => {
+      // A settings page that will not open leaves things as they were; the check tells.
+      await location.runFix(fix).catch(() => undefined);
+      await check();
+    },
+    [location, check],
+  );
+
+  return { ...state, runFix, fixes: location.source.fixes };
+}
