@@ -4,7 +4,12 @@
 import * as fc from 'fast-check';
 
 import { netTonsText as serverNetTons } from '../server/actions';
-import { ApiException, AuthException } from '../src/core/api';
+import {
+  ApiException,
+  AuthException,
+  serverBusyStatuses,
+  ServerBusyException,
+} from '../src/core/api';
 import { parseDecimal } from '../src/core/decimal';
 import { Trip, TripRules, utcIso } from '../src/core/models';
 import { netTonsText } from '../src/core/trips';
@@ -249,19 +254,23 @@ describe('token answers', () => {
     );
   });
 
-  test('a renewal refused with any status other than 200 ends the session, tokens untouched', async () => {
+  test('a renewal refused with any status but 200 and the busy ones ends the session, tokens untouched', async () => {
     const s = await services();
     let signedOut = 0;
     s.api.onSignedOut = () => (signedOut += 1);
-    // No body may come with 204 and 304; 407 never reaches the app as an answer.
+    // No body may come with 204 and 304; 407 never reaches the app as an answer. A busy server
+    // has not judged the token: those statuses keep the session.
     const status = fc.integer({ min: 201, max: 599 }).filter((n) => ![204, 304, 407].includes(n));
     await checkProperty(
       fc.asyncProperty(status, fc.jsonValue(), async (code, body) => {
         signedOut = 0;
         await s.tokenStore.saveTokens('old-access', 'old-refresh');
         reply = { status: code, body: JSON.stringify(body) };
-        await expect(s.api.refreshTokens()).rejects.toBeInstanceOf(AuthException);
-        expect(signedOut).toBe(1);
+        const busy = serverBusyStatuses.has(code);
+        await expect(s.api.refreshTokens()).rejects.toBeInstanceOf(
+          busy ? ServerBusyException : AuthException,
+        );
+        expect(signedOut).toBe(busy ? 0 : 1);
         expect(await s.tokenStore.refresh()).toBe('old-refresh');
       }),
     );

@@ -178,19 +178,13 @@ describe('checkPhone', () => {
     return root;
   }
 
-  test('a copy of a sent row is counted, and like any other copy it is a fault', async () => {
+  test('every photo copy left on the phone is counted as a fault', async () => {
     const root = await phone();
+    expect(checkPhone(root)).toEqual({ orphanCopies: 0, problems: [] });
     const copies = join(root, 'documents', 'outbox');
-    const name = derivedUuid(script.id, 4, 'photo') + '.jpg';
-    writeFileSync(join(copies, name), 'x');
-    expect(checkPhone(root, script, new Set([4]))).toEqual({
-      orphanCopies: 1,
-      problems: [`photo copy ${name} of a sent action is left behind`],
-    });
-    expect(checkPhone(root, script, new Set()).problems).toHaveLength(1);
+    writeFileSync(join(copies, 'left.jpg'), 'x');
     writeFileSync(join(copies, 'stray.jpg'), 'x');
-    expect(checkPhone(root, script, new Set([4])).problems).toContain(
-      'photo copy stray.jpg is left without a row',
-    );
+    expect(checkPhone(root).orphanCopies).toBe(2);
+    expect(checkPhone(root).problems).toContain('photo copy stray.jpg is left on the phone');
   });
 });

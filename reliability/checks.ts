@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FileSecureStore } from '../src/platform/node/secure_store';
 import type { DriverEvent } from './driver';
 import { tokenDigest } from './instrument';
-import { derivedUuid, expectedPositions, type Script, type Step } from './script';
+import { expectedPositions, type Script, type Step } from './script';
 
 export interface Tally {
   actions: number;
@@ -176,14 +176,10 @@ export function checkServer(script: Script, serverDb: string): Tally {
 
 /**
  * What must be gone from the phone once everything is sent: rows, positions, photo copies.
- * A copy whose action the server holds was left by a kill between its row's deletion and its
- * own; the next start sweeps it away, so at the end it is counted and is a fault like any other.
+ * A copy left behind (a kill between a sent row's deletion and its copy's is swept at the next
+ * start) is counted and is a fault like any other.
  */
-export function checkPhone(
-  dir: string,
-  script: Script,
-  sentSteps: ReadonlySet<number>,
-): { orphanCopies: number; problems: string[] } {
+export function checkPhone(dir: string): { orphanCopies: number; problems: string[] } {
   const problems: string[] = [];
   const db = new Database(join(dir, 'databases', 'korvana_driver.db'), { readonly: true });
   try {
@@ -195,15 +191,10 @@ export function checkPhone(
     db.close();
   }
   const copies = join(dir, 'documents', 'outbox');
-  const names = new Map<string, number>();
-  script.steps.forEach((_, index) => names.set(derivedUuid(script.id, index, 'photo'), index));
   let orphanCopies = 0;
   for (const file of existsSync(copies) ? readdirSync(copies) : []) {
-    const step = names.get(file.replace(/\.[^.]*$/, ''));
-    if (step !== undefined && sentSteps.has(step)) {
-      orphanCopies += 1;
-      problems.push(`photo copy ${file} of a sent action is left behind`);
-    } else problems.push(`photo copy ${file} is left without a row`);
+    orphanCopies += 1;
+    problems.push(`photo copy ${file} is left on the phone`);
   }
   return { orphanCopies, problems };
 }

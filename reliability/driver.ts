@@ -1,31 +1,33 @@
 // The headless driver: the app's eight services over the node adapters, playing a scripted
 // working day against a server. Kill it at any moment and start it again over the same folder:
-// it carries on where it stopped, and nothing it recorded is lost or recorded twice.
+// it carries on where it stopped, as the driver holding the phone would.
 //
 //   npx tsx reliability/driver.ts --dir <state dir> --server <url> --script <day.json>
 //
-// Resuming. The step counter (driver_progress.json) is written after a step, so a crash can
-// always leave the last step done but not counted. Every step is therefore safe to play again:
-// - An action gets ids derived from the day and its step number (its UUID, which is also the
-//   Idempotency-Key, and its photo copy's name) and the step's own clock time, so a replay
-//   builds the very same request. If the first attempt's row is still queued, the outbox's
-//   unique id refuses the second; if it was already sent, the server recognises the key and
-//   answers as before without applying it again.
-// - A stretch of tracking first looks up which of its positions are already stored (pings or
-//   queued tracking rows) and plays only the others. No sync pass runs during such a step, and
-//   none runs at start-up before it, so none of its positions can have left the phone yet.
-// - Sign-in, refresh and flush steps are repeatable by nature.
+// Resuming like a person. The step counter (driver_progress.json) is written after a step, so
+// a crash can leave the last step done but not counted. After a restart the driver does what a
+// person does: reads what the app shows (the cached trips and their next steps, the queue) and
+// does only what is not shown as done, with the fresh ids and keys the app makes. An action
+// the phone shows as done is never done again; if the server never gets it, it is lost, and
+// the end checks count it so.
+// - A milestone, a weighbridge slip or a POD is shown done when the trip shows it (its status
+//   has reached that milestone or slip; the POD is taken).
+// - An incident or an extra charge is shown done while it is in the queue.
+// - A stretch of tracking is the truck's, not the driver's: it first looks up which of its
+//   positions are already stored (pings or queued tracking rows) and plays only the others. No
+//   sync pass runs during such a step, and none runs at start-up before it.
+// - Sign-in, sign-out, refresh, flush and signal steps are repeatable by nature.
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { photoCopiesFolder } from '../src/core/trips';
 import { nodePlatform, type NodePlatform } from '../src/platform/node';
-import type { Platform, PositionFix } from '../src/platform/types';
+import { HttpFailure, type Platform, type PositionFix } from '../src/platform/types';
 import { buildServices, type Services } from '../src/services';
+import { normalisePhone } from '../server/auth';
 import { DEFAULT_DEMO_PASSWORD } from '../server/options';
 import {
-  ArmedUuids,
   MirroredStore,
   Pauses,
   pausingFiles,
@@ -35,6 +37,9 @@ import {
 } from './instrument';
 import {
   derivedUuid,
+  networkAt,
+  phoneAt,
+  phonesOf,
   seeded,
   trackFix,
   type ActionStep,
@@ -70,6 +75,8 @@ export type DriverEvent =
   | { kind: 'session-ended'; at: number; refresh: string | null }
   | { kind: 'signed-in'; at: number; step: number }
   | { kind: 'replayed'; step: number; what: string }
+  /** After a restart: the interrupted step was shown done (skipped) or not (done again). */
+  | { kind: 'resumed'; step: number; shownDone: boolean }
   | { kind: 'answer'; key: string | null; path: string; status: number }
   | { kind: 'refused'; id: string; trip: string; rowKind: string; error: string | null }
   | { kind: 'violation'; what: string };
@@ -85,9 +92,21 @@ async function settle(work: Promise<unknown>): Promise<unknown> {
   }
 }
 
-function isDuplicateRow(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('outbox.id');
+/** The milestone order: a trip whose status stands at or past a milestone shows it done. */
+const MILESTONE_ORDER = [
+  'confirmed',
+  'en_route_pickup',
+  'loading',
+  'weighed_loaded',
+  'in_transit',
+  'arrived',
+  'weighed_offloaded',
+  'delivered',
+];
+
+function reached(status: string, milestone: string): boolean {
+  const at = MILESTONE_ORDER.indexOf(status);
+  return at >= 0 && at >= MILESTONE_ORDER.indexOf(milestone);
 }
 
 /** Photo bytes that depend only on the step, so a replay uploads the same file. */
@@ -105,24 +124,34 @@ export class Driver {
   readonly services: Services;
   readonly platform: NodePlatform;
   private readonly store: MirroredStore;
-  private readonly uuids: ArmedUuids;
   private clock = Date.now();
   private hadUser = false;
   private signInMethod: SignInMethod = 'password';
+  /** Airplane mode: no request leaves the phone. */
+  private offline = false;
+  private phone: string;
+  /** An explicit sign-out is under way: its end is no session lost. */
+  private signingOut = false;
 
   constructor(readonly options: DriverOptions) {
     mkdirSync(options.dir, { recursive: true });
     const pauses = Pauses.fromEnv(process.env.KORVANA_DRIVER_PAUSE);
     const base = nodePlatform(options.dir, { clock: { now: () => new Date(this.clock) } });
     this.store = new MirroredStore(base.secureStore, pauses);
-    this.uuids = new ArmedUuids(base.uuid);
+    this.phone = options.phone ?? options.script.phone;
     const copies = () => join(base.files.documentsDir(), photoCopiesFolder);
+    const radio = {
+      send: async (request: Parameters<typeof base.http.send>[0]) => {
+        if (this.offline) throw new HttpFailure('connection', 'No signal');
+        return base.http.send(request);
+      },
+    };
     const platform: Platform = {
       ...base,
       secureStore: this.store,
       sql: pausingSql(base.sql, pauses),
       files: pausingFiles(base.files, copies, pauses),
-      http: pausingHttp(base.http, pauses, (request, response) => {
+      http: pausingHttp(radio, pauses, (request, response) => {
         // Refusals the app heard: each must leave its row failed until the driver retries it.
         if (response.status < 400 || response.status === 401) return;
         const key = request.headers.find(([name]) => name === 'Idempotency-Key')?.[1] ?? null;
@@ -135,9 +164,6 @@ export class Driver {
       timeoutMs: options.timeoutMs,
       fixTimeoutMs: 2000,
     });
-    // The database took the random generator when it was built; from here on the controller,
-    // which reads the platform's at every action, gets the armed ids first.
-    platform.uuid = this.uuids.next;
     this.platform = base;
     const first = options.script.steps.find((s) => s.do === 'signIn');
     if (first?.do === 'signIn') this.signInMethod = first.method;
@@ -191,12 +217,16 @@ export class Driver {
     await trips.loadCached();
     const steps = this.options.script.steps;
     const start = this.readProgress();
+    this.offline = !networkAt(this.options.script, start);
+    this.phone = this.options.phone ?? phoneAt(this.options.script, start);
     this.signal(`READY ${start}/${steps.length}`);
     const end = Math.min(steps.length, start + (this.options.steps ?? Infinity));
     for (let index = start; index < end; index++) {
       const step = steps[index];
       this.clock = Date.parse(step.at);
-      if (step.do !== 'signIn' && index > 0 && session.user === null) await this.signIn(index);
+      const signedOut = steps[index - 1]?.do === 'signOut' || step.do === 'signOut';
+      const needsUser = !['signIn', 'network'].includes(step.do) && !signedOut;
+      if (needsUser && index > 0 && session.user === null) await this.signIn(index);
       await this.play(step, index, index === start);
       this.writeProgress(index + 1);
       this.say(
@@ -214,9 +244,19 @@ export class Driver {
     this.signal('DONE');
   }
 
+  /** The driver signs out from the trips list (the queue stays on the phone). */
+  private async signOut(): Promise<void> {
+    this.signingOut = true;
+    try {
+      await this.services.session.signOut();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
   private watchSession(): void {
     const user = this.services.session.user;
-    if (this.hadUser && user === null) {
+    if (this.hadUser && user === null && !this.signingOut) {
       const token = this.store.mirror.get('refresh') ?? this.store.lastRefresh;
       this.event({ kind: 'session-ended', at: Date.now(), refresh: token && tokenDigest(token) });
     }
@@ -225,8 +265,22 @@ export class Driver {
 
   private async play(step: Step, index: number, resumed: boolean): Promise<void> {
     switch (step.do) {
-      case 'signIn':
+      case 'signIn': {
+        const phone = this.options.phone ?? step.phone ?? this.options.script.phone;
+        this.phone = phone;
+        const user = this.services.session.user;
+        if (user !== null && normalisePhone(String(user.phone)) !== normalisePhone(phone)) {
+          await this.signOut();
+        }
         if (this.services.session.user === null) await this.signIn(index);
+        return;
+      }
+      case 'signOut':
+        await this.waitForPass();
+        if (this.services.session.user !== null) await this.signOut();
+        return;
+      case 'network':
+        this.offline = !step.on;
         return;
       case 'refresh':
         return this.refresh();
@@ -236,13 +290,13 @@ export class Driver {
       case 'track':
         return this.track(step, index, resumed);
       default:
-        return this.record(step, index);
+        return this.record(step, index, resumed);
     }
   }
 
   private async signIn(index: number): Promise<void> {
     const { session } = this.services;
-    const phone = this.options.phone ?? this.options.script.phone;
+    const phone = this.phone;
     const password =
       this.options.password ?? process.env.KORVANA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
     const deadline = Date.now() + 120_000;
@@ -263,6 +317,10 @@ export class Driver {
       await sleep(300);
     }
     this.event({ kind: 'signed-in', at: Date.now(), step: index });
+    // The trips list opens after every sign-in, as the screen does: the cache (which resumes
+    // the driver's tracking), then the counts.
+    await this.services.trips.loadCached();
+    await this.services.outbox.refreshCounts();
   }
 
   /** Refreshes until the list holds trips: the day cannot start on an empty cache. */
@@ -337,12 +395,40 @@ export class Driver {
     return picked;
   }
 
-  private async record(step: ActionStep, index: number): Promise<void> {
+  /** What the app shows of the step: the trip's state, or the action waiting in the queue. */
+  private async shownDone(step: ActionStep): Promise<boolean> {
+    const { trips, outbox } = this.services;
+    const trip = trips.byId(step.trip);
+    switch (step.do) {
+      case 'milestone':
+        return trip !== null && reached(trip.status, step.status);
+      case 'weigh':
+        return (
+          trip !== null &&
+          reached(trip.status, step.stage === 'loading' ? 'weighed_loaded' : 'weighed_offloaded')
+        );
+      case 'pod':
+        return trip !== null && trip.hasPod;
+      case 'incident':
+      case 'extra': {
+        const kind = step.do;
+        return (await outbox.items()).some(
+          (item) =>
+            item.bookingId === step.trip &&
+            item.kind === kind &&
+            item.payload.description === step.description,
+        );
+      }
+    }
+  }
+
+  private async record(step: ActionStep, index: number, resumed: boolean): Promise<void> {
     const { trips } = this.services;
+    const done = await this.shownDone(step);
+    if (resumed) this.event({ kind: 'resumed', step: index, shownDone: done });
+    if (done) return;
     const trip = trips.byId(step.trip);
     if (!trip) throw new Error(`step ${index}: trip ${step.trip} is not in the cache`);
-    const id = derivedUuid(this.options.script.id, index, 'action');
-    const copy = derivedUuid(this.options.script.id, index, 'photo');
     const withPhoto =
       step.do === 'weigh' || step.do === 'pod' || (step as { photo?: boolean }).photo;
     const photo = withPhoto ? await this.pickPhoto(index) : null;
@@ -355,34 +441,22 @@ export class Driver {
         heading: 0,
       };
     }
-    this.uuids.arm(photo ? [id, copy] : [id]);
-    try {
-      switch (step.do) {
-        case 'milestone':
-          await trips.reportMilestone(trip, step.status);
-          break;
-        case 'weigh':
-          await trips.recordWeighing(trip, step.stage, step.tareKg, step.grossKg, photo);
-          break;
-        case 'pod':
-          await trips.capturePod(trip, photo, step.signedBy);
-          break;
-        case 'incident':
-          await trips.reportIncident(trip, step.type, step.description, photo, step.police);
-          break;
-        case 'extra':
-          await trips.raiseExtra(trip, step.costType, step.amount, step.description, photo);
-          break;
-      }
-    } catch (error) {
-      // The first attempt's row is still queued: this step was done before the crash.
-      if (!isDuplicateRow(error)) throw error;
-      this.event({ kind: 'replayed', step: index, what: 'still queued' });
-    } finally {
-      if (this.uuids.left > 0) {
-        this.event({ kind: 'violation', what: `step ${index}: ${this.uuids.left} ids not taken` });
-      }
-      this.uuids.arm([]);
+    switch (step.do) {
+      case 'milestone':
+        await trips.reportMilestone(trip, step.status);
+        break;
+      case 'weigh':
+        await trips.recordWeighing(trip, step.stage, step.tareKg, step.grossKg, photo);
+        break;
+      case 'pod':
+        await trips.capturePod(trip, photo, step.signedBy);
+        break;
+      case 'incident':
+        await trips.reportIncident(trip, step.type, step.description, photo, step.police);
+        break;
+      case 'extra':
+        await trips.raiseExtra(trip, step.costType, step.amount, step.description, photo);
+        break;
     }
   }
 
@@ -396,7 +470,10 @@ export class Driver {
     const items = await outbox.items();
     const first = new Map<string, string>();
     for (const item of items) if (!first.has(item.bookingId)) first.set(item.bookingId, item.id);
-    const failed = items.filter((item) => item.state === 'failed');
+    // Another driver's refusals are theirs: the app offers no Retry for them.
+    const failed = items.filter(
+      (item) => item.state === 'failed' && !outbox.heldTrips.has(item.bookingId),
+    );
     for (const item of failed) {
       this.event({
         kind: 'refused',
@@ -419,11 +496,21 @@ export class Driver {
   private async drain(): Promise<void> {
     const { outbox, session, db } = this.services;
     const deadline = Date.now() + (this.options.drainMs ?? 180_000);
+    this.offline = false;
+    const phones = this.options.phone ? [this.options.phone] : phonesOf(this.options.script);
     for (;;) {
       if (session.user === null) await this.signIn(-1);
       await settle(outbox.flush());
       await this.settleRefusals();
       await this.waitForPass();
+      await outbox.refreshCounts();
+      if (outbox.held > 0 && phones.length > 1) {
+        // Work another driver queued on this phone: that driver comes back to send it.
+        this.phone = phones[(phones.indexOf(this.phone) + 1) % phones.length];
+        await this.signOut();
+        await this.signIn(-1);
+        continue;
+      }
       const left = (await outbox.items()).length;
       const connection = await db.db();
       const pings = Number((await connection.all('SELECT count(*) AS n FROM pings'))[0].n);

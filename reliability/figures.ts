@@ -50,7 +50,7 @@ const FAULT_NAMES: [FaultKind, string][] = [
   ['drop', 'connection dropped before the server read it'],
   ['lost-answer', 'answer lost after the server applied it'],
   ['refuse-422', 'action refused with 422'],
-  ['refuse-500', 'action refused with 500'],
+  ['server-busy', 'action answered 500 or 503 with Retry-After (server busy)'],
   ['captive-portal', 'captive portal (200 with an HTML page)'],
   ['latency', 'answers slower than the request limit'],
   ['token-expiry', 'every access token expired (401 storm)'],
@@ -72,9 +72,12 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('kills survived (SIGKILL)', (s) => s.kills);
   const windows = new Set([...Object.keys(totals.all.killsAt)].sort());
   for (const at of windows) row(`  killed at: ${at}`, (s) => s.killsAt[at] ?? 0);
+  row('shared-phone days (two drivers, one phone)', (s) => s.sharedDays);
+  row('actions first after a restart, shown done (not done again)', (s) => s.shownDone);
+  row('actions first after a restart, not shown done (done, fresh ids)', (s) => s.redone);
   row('actions recorded', (s) => s.actions);
   row('actions on the server', (s) => s.actionsSent);
-  row('actions lost', (s) => s.actionsLost);
+  row('actions lost (shown done on the phone, never on the server)', (s) => s.actionsLost);
   row('actions doubled', (s) => s.actionsDoubled);
   row('actions out of order', (s) => s.actionsOutOfOrder);
   row('positions recorded', (s) => s.positions);
@@ -83,12 +86,13 @@ export function figuresTable(totals: Totals, bad: BadInputFigures): string {
   row('positions doubled', (s) => s.positionsDoubled);
   row('positions out of order', (s) => s.positionsOutOfOrder);
   row('requests sent again under the same key', (s) => s.resent);
+  row('actions sent under the wrong driver', (s) => s.wrongDriver);
   for (const [kind, name] of FAULT_NAMES) row(`fault: ${name}`, (s) => s.faults[kind] ?? 0);
   row('requests the faults hit', (s) => s.faultedRequests);
   row('refused rows (failed, trip held, retried)', (s) => s.refusedRows);
   row('sessions ended (each on a spent refresh token)', (s) => s.sessionsEnded);
   row('sign-ins', (s) => s.signIns);
-  row('photo copies left by a kill in the delete window', (s) => s.orphanCopies);
+  row('photo copies left on the phone', (s) => s.orphanCopies);
   row('tokens found in files or console output', (s) => s.tokenLeaks);
   row('driver crashes', (s) => s.crashes);
   row('problems', (s) => s.problems.length);

@@ -12,16 +12,17 @@ import {
   readEvents,
   storedTokens,
 } from './checks';
+import { serverBusyStatuses } from '../src/core/api';
 import { INJECTED_REFUSAL } from './driver';
 import { pauseWindows, type PauseWindow } from './instrument';
 import { freePort, ServerProcess, startDriver } from './processes';
-import { seeded, workingDay } from './script';
+import { seeded, sharedPhoneDay, workingDay } from './script';
 
 export type FaultKind =
   | 'drop'
   | 'lost-answer'
   | 'refuse-422'
-  | 'refuse-500'
+  | 'server-busy'
   | 'captive-portal'
   | 'latency'
   | 'token-expiry'
@@ -30,6 +31,8 @@ export type FaultKind =
 
 export interface RoundOptions {
   kind: 'crash' | 'fault';
+  /** The working day of one driver, or a shared phone's day of two (crash rounds). */
+  day?: 'working' | 'shared';
   seed: number;
   actions: number;
   positions: number;
@@ -59,6 +62,13 @@ export interface RoundResult {
   positionsDoubled: number;
   positionsOutOfOrder: number;
   resent: number;
+  /** Action requests the server answered "not found": sent under another driver's token. */
+  wrongDriver: number;
+  /** Action steps first after a restart that the phone showed done (the driver went on). */
+  shownDone: number;
+  /** Action steps first after a restart that the phone did not show done (the driver did them). */
+  redone: number;
+  sharedDays: number;
   refusedRows: number;
   sessionsEnded: number;
   signIns: number;
@@ -87,6 +97,10 @@ export function zeroFigures(): Omit<RoundResult, 'kind'> {
     positionsDoubled: 0,
     positionsOutOfOrder: 0,
     resent: 0,
+    wrongDriver: 0,
+    shownDone: 0,
+    redone: 0,
+    sharedDays: 0,
     refusedRows: 0,
     sessionsEnded: 0,
     signIns: 0,
@@ -114,10 +128,13 @@ const AIMED: PauseWindow[] = [
   'packing',
   'packing',
   'trip-saved',
+  'trip-saved',
   'photo-copy',
   'token-save',
   'token-save',
 ];
+// A shared phone's day also signs out twice with a queue.
+const AIMED_SHARED: PauseWindow[] = [...AIMED, 'sign-out', 'sign-out', 'sign-out'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -127,13 +144,18 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
   const dir = options.dir;
   const phoneDir = join(dir, 'phone');
   mkdirSync(phoneDir, { recursive: true });
-  const script = workingDay({
-    seed: options.seed,
-    actions: options.actions,
-    positions: options.positions,
-    signIn: options.seed % 2 ? 'password' : 'code',
-    start: new Date(Date.now() - 12 * 3600_000),
-  });
+  const shared = options.day === 'shared';
+  const start = new Date(Date.now() - 12 * 3600_000);
+  const script = shared
+    ? sharedPhoneDay({ seed: options.seed, start, positions: Math.min(options.positions, 400) })
+    : workingDay({
+        seed: options.seed,
+        actions: options.actions,
+        positions: options.positions,
+        signIn: options.seed % 2 ? 'password' : 'code',
+        start,
+      });
+  const aimedAt = shared ? AIMED_SHARED : AIMED;
   const scriptPath = join(dir, 'day.json');
   writeFileSync(scriptPath, JSON.stringify(script));
   const serverDb = join(dir, 'server.sqlite');
@@ -181,6 +203,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
   };
 
   const result: RoundResult = { kind: options.kind, ...zeroFigures() };
+  if (shared) result.sharedDays = 1;
   const late = () => options.deadline !== undefined && Date.now() > options.deadline;
   const driverArgs = { dir: phoneDir, server: server.url, script: scriptPath };
   let completed = false;
@@ -197,7 +220,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       let killsLeft = options.kills ?? 0;
       for (;;) {
         const aimed = killsLeft > 0 && !late() && random() < 0.5;
-        const window = AIMED[Math.floor(random() * AIMED.length)];
+        const window = aimedAt[Math.floor(random() * aimedAt.length)];
         const pause = aimed ? `${window}:${1 + Math.floor(random() * 3)}:15000` : undefined;
         const life = startDriver({ ...driverArgs, paceMs: pace, pause }, driverLog);
         result.lives += 1;
@@ -285,7 +308,7 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
       const { problems, sentSteps, ...figures } = tally;
       Object.assign(result, figures);
       result.problems.push(...problems);
-      const phone = checkPhone(phoneDir, script, new Set(sentSteps));
+      const phone = checkPhone(phoneDir);
       result.orphanCopies = phone.orphanCopies;
       result.problems.push(...phone.problems);
     }
@@ -297,13 +320,22 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     for (const event of events) {
       if (event.kind === 'violation') result.problems.push(`driver: ${event.what}`);
     }
+    for (const event of events) {
+      if (event.kind === 'resumed') {
+        if (event.shownDone) result.shownDone += 1;
+        else result.redone += 1;
+      }
+    }
     const refusedIds = new Set(events.flatMap((e) => (e.kind === 'refused' ? [e.id] : [])));
     result.refusedRows = refusedIds.size;
 
     for (const event of events) {
       if (event.kind !== 'answer') continue;
-      // A tracking batch refused with 400 is dropped by design; every other refusal holds.
+      // A tracking batch refused with 400 is dropped by design, and a busy server refused
+      // nothing (such a row failed would show its text among the refusals, a violation);
+      // every other refusal holds.
       const dropped = event.status === 400 && event.path.endsWith('/tracking');
+      if (serverBusyStatuses.has(event.status)) continue;
       if (dropped || (event.key !== null && refusedIds.has(event.key))) continue;
       result.problems.push(
         `a refusal (${event.status}) the app heard did not leave its row failed`,
@@ -312,6 +344,10 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     const keys = new Map<string, number>();
     for (const request of seen) {
       if (request.fault) result.faultedRequests += 1;
+      if (request.status === 404 && isActionPath(request.path)) {
+        result.wrongDriver += 1;
+        result.problems.push(`${request.path} was sent under a driver it does not belong to`);
+      }
       if (request.key) keys.set(request.key, (keys.get(request.key) ?? 0) + 1);
     }
     for (const count of keys.values()) result.resent += count - 1;
@@ -354,7 +390,7 @@ async function injectFaults(
     ['drop', 3],
     ['lost-answer', 3],
     ['refuse-422', 2],
-    ['refuse-500', 2],
+    ['server-busy', 2],
     ['captive-portal', 2],
     ['latency', 1],
     ['token-expiry', 2],
@@ -385,13 +421,19 @@ async function injectFaults(
           await server.control('POST', '/__test/faults', { drop: { count: n, afterApply: true } });
           break;
         case 'refuse-422':
-        case 'refuse-500':
+          await server.control('POST', '/__test/faults', {
+            refuse: { count: n, status: 422, match: actions, body: { detail: INJECTED_REFUSAL } },
+          });
+          break;
+        case 'server-busy':
+          // Passing trouble, not a refusal: the rows must stay pending and go later.
           await server.control('POST', '/__test/faults', {
             refuse: {
               count: n,
-              status: kind === 'refuse-422' ? 422 : 500,
+              status: random() < 0.5 ? 500 : 503,
               match: actions,
-              body: { detail: INJECTED_REFUSAL },
+              body: { detail: 'Injected busy server' },
+              headers: { 'Retry-After': '1' },
             },
           });
           break;
@@ -428,6 +470,12 @@ async function injectFaults(
     }
   }
   if (server.running) await server.control('DELETE', '/__test/faults').catch(() => undefined);
+}
+
+const actionPath = /^\/api\/bookings\/[^/]+\/(status|tracking|weighbridge|pod|incidents|extras)$/;
+
+function isActionPath(path: string): boolean {
+  return actionPath.test(path.split('?')[0]);
 }
 
 export function pauseWindowNames(): readonly string[] {

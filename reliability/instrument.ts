@@ -1,6 +1,6 @@
 // Wrappers around the node platform for the headless driver: pauses at the moments a crash
-// test wants to hit (KORVANA_DRIVER_PAUSE), a mirror of the stored refresh token, and
-// deterministic ids for the one step being recorded. The app's code is not touched.
+// test wants to hit (KORVANA_DRIVER_PAUSE) and a mirror of the stored refresh token. The app's
+// code is not touched.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
@@ -23,7 +23,7 @@ export const pauseWindows = [
   'answer',
   /** Inside a packing transaction, after a tracking row was written. */
   'packing',
-  /** A trip was saved; the action that goes with it is not queued yet. */
+  /** A trip was written; inside an action's transaction, before its queued row. */
   'trip-saved',
   /** Half of a photo is copied into the outbox folder. */
   'photo-copy',
@@ -31,6 +31,8 @@ export const pauseWindows = [
   'photo-delete',
   /** The new access token is stored, the new refresh token not yet. */
   'token-save',
+  /** Signing out: the access token is gone, the refresh token and the user not yet. */
+  'sign-out',
 ] as const;
 export type PauseWindow = (typeof pauseWindows)[number];
 
@@ -180,25 +182,6 @@ export class MirroredStore implements SecureStore {
   async deleteItem(key: string): Promise<void> {
     this.mirror.delete(key);
     await this.inner.deleteItem(key);
+    if (key === 'access') await this.pauses.at('sign-out');
   }
-}
-
-/**
- * UUIDs for the app: the ids armed for the step being recorded come first, in order (the
- * action's id, then its photo copy's name); after them, random ones.
- */
-export class ArmedUuids {
-  private armed: string[] = [];
-  constructor(private readonly random: () => string) {}
-
-  arm(ids: string[]): void {
-    this.armed = [...ids];
-  }
-
-  /** Ids armed and not taken; the driver checks that a step took every one. */
-  get left(): number {
-    return this.armed.length;
-  }
-
-  next = (): string => this.armed.shift() ?? this.random();
 }

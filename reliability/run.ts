@@ -25,6 +25,7 @@ const HELP = `Reliability run: kills, faults and bad input against the headless 
   --help               this text`;
 
 const KILLS_PER_ROUND = 25;
+const SHARED_KILLS_PER_ROUND = 12;
 
 function badInputs(runs: number): BadInputFigures {
   const file = join(mkdtempSync(join(tmpdir(), 'korvana-bad-input-')), 'figures.json');
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       Math.floor(((i + 1) * faultRounds) / rounds) > Math.floor((i * faultRounds) / rounds);
     plan.push(fault ? 'fault' : 'crash');
   }
+  let crashRoundsRun = 0;
   for (let i = 0; i < plan.length || killsLeft > 0; i++) {
     const kind = plan[i] ?? 'crash';
     if (Date.now() > deadline) {
@@ -97,13 +99,17 @@ async function main(): Promise<void> {
       break;
     }
     if (kind === 'crash' && killsLeft <= 0) continue;
+    // Every third crash round is a shared phone's day (two drivers), which is shorter.
+    const day = kind === 'crash' && crashRoundsRun++ % 3 === 2 ? 'shared' : 'working';
+    const perRound = day === 'shared' ? SHARED_KILLS_PER_ROUND : KILLS_PER_ROUND;
     const result = await runRound({
       kind,
+      day,
       seed,
       actions,
       positions,
-      kills: kind === 'crash' ? Math.min(KILLS_PER_ROUND, killsLeft) : 0,
-      dir: join(root, `${kind}-${seed}`),
+      kills: kind === 'crash' ? Math.min(perRound, killsLeft) : 0,
+      dir: join(root, `${kind}-${day}-${seed}`),
       deadline,
       log: (line) => console.log(line),
     });

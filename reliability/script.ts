@@ -8,7 +8,11 @@ export type SignInMethod = 'password' | 'code';
 
 /** Every step carries `at`, the moment the phone's clock shows while the step runs. */
 export type Step =
-  | { do: 'signIn'; at: string; method: SignInMethod }
+  /** `phone`: whose account (the day's own phone when absent). */
+  | { do: 'signIn'; at: string; method: SignInMethod; phone?: string }
+  | { do: 'signOut'; at: string }
+  /** The phone loses or finds its signal (airplane mode): no request gets out meanwhile. */
+  | { do: 'network'; at: string; on: boolean }
   | { do: 'refresh'; at: string }
   | { do: 'flush'; at: string }
   | { do: 'milestone'; at: string; trip: string; status: string; lat: number; lng: number }
@@ -300,6 +304,142 @@ export function workingDay(options: DayOptions): Script {
 
   const id = derivedUuid('day', options.seed, options.actions, options.positions, steps.length);
   return { id, phone: DEMO_PHONE, steps };
+}
+
+export const SECOND_PHONE = '0835550202';
+
+/**
+ * A shared phone's day: driver A works, loses signal, queues actions, signs out with them
+ * queued; driver B signs in on the same phone and works (A's queue must wait for A); B signs
+ * out; A signs in again and finishes. Nothing may be sent under the wrong driver.
+ */
+export function sharedPhoneDay(options: {
+  seed: number;
+  start?: Date;
+  positions?: number;
+}): Script {
+  const random = seeded(options.seed * 31 + 7);
+  let clock = (options.start ?? new Date()).getTime();
+  const at = (advanceMs = 60_000) => {
+    const text = new Date(clock).toISOString();
+    clock += advanceMs;
+    return text;
+  };
+  const where = () => ({ lat: -26 + random() * 2, lng: 28 + random() * 3 });
+  const perTrack = Math.max(1, Math.floor((options.positions ?? 120) / 4));
+  let point = 0;
+  const track = (trip: string): Step => {
+    const step: Step = {
+      do: 'track',
+      at: at(perTrack * 5000),
+      trip,
+      count: perTrack,
+      everyMs: 5000,
+      first: point,
+    };
+    point += perTrack;
+    return step;
+  };
+  const milestone = (trip: string, status: string): Step => ({
+    do: 'milestone',
+    at: at(),
+    trip,
+    status,
+    ...where(),
+  });
+  const extra = (trip: string, n: number): Step => ({
+    do: 'extra',
+    at: at(),
+    trip,
+    costType: COSTS[n % COSTS.length],
+    amount: (10 + n * 7.25).toFixed(2),
+    description: `Shared ${n}: receipt attached`,
+    photo: n % 2 === 0,
+  });
+  const incident = (trip: string, n: number): Step => ({
+    do: 'incident',
+    at: at(),
+    trip,
+    type: INCIDENTS[n % INCIDENTS.length][0],
+    description: `Shared ${n}: ${INCIDENTS[n % INCIDENTS.length][1]}`,
+    police: '',
+    photo: n % 2 === 1,
+    ...where(),
+  });
+  const B = { first: 'bk_2001', bulk: 'bk_2002' };
+  const steps: Step[] = [
+    { do: 'signIn', at: at(1000), method: 'password', phone: DEMO_PHONE },
+    { do: 'refresh', at: at(1000) },
+    milestone('bk_1001', 'en_route_pickup'),
+    track('bk_1001'),
+    { do: 'network', at: at(1000), on: false },
+    milestone('bk_1001', 'loading'),
+    track('bk_1001'),
+    incident('bk_1001', 1),
+    extra('bk_1003', 2),
+    milestone('bk_1001', 'in_transit'),
+    { do: 'signOut', at: at(1000) },
+    { do: 'network', at: at(1000), on: true },
+    { do: 'signIn', at: at(1000), method: 'code', phone: SECOND_PHONE },
+    { do: 'refresh', at: at(1000) },
+    milestone(B.first, 'en_route_pickup'),
+    track(B.first),
+    milestone(B.first, 'loading'),
+    extra(B.first, 3),
+    milestone(B.first, 'in_transit'),
+    { do: 'flush', at: at(1000) },
+    milestone(B.bulk, 'arrived'),
+    { do: 'weigh', at: at(), trip: B.bulk, stage: 'offloading', tareKg: 14_000, grossKg: 41_250 },
+    { do: 'pod', at: at(), trip: B.bulk, signedBy: SIGNERS[options.seed % SIGNERS.length] },
+    milestone(B.bulk, 'delivered'),
+    { do: 'network', at: at(1000), on: false },
+    incident(B.first, 4),
+    { do: 'signOut', at: at(1000) },
+    { do: 'network', at: at(1000), on: true },
+    { do: 'signIn', at: at(1000), method: 'password', phone: DEMO_PHONE },
+    { do: 'refresh', at: at(1000) },
+    // B's tracking took the phone's one watch: A's next milestone starts A's again.
+    milestone('bk_1001', 'arrived'),
+    track('bk_1001'),
+    {
+      do: 'pod',
+      at: at(),
+      trip: 'bk_1001',
+      signedBy: SIGNERS[(options.seed + 1) % SIGNERS.length],
+    },
+    milestone('bk_1001', 'delivered'),
+    { do: 'flush', at: at(1000) },
+    { do: 'refresh', at: at(1000) },
+  ];
+  const id = derivedUuid('shared-day', options.seed, steps.length, perTrack);
+  return { id, phone: DEMO_PHONE, steps };
+}
+
+/** The phone signed in (or to sign in again) before step `index`: the last sign-in's. */
+export function phoneAt(script: Script, index: number): string {
+  for (let i = Math.min(index, script.steps.length) - 1; i >= 0; i--) {
+    const step = script.steps[i];
+    if (step.do === 'signIn') return step.phone ?? script.phone;
+  }
+  return script.phone;
+}
+
+/** Whether the phone has signal before step `index`. */
+export function networkAt(script: Script, index: number): boolean {
+  for (let i = Math.min(index, script.steps.length) - 1; i >= 0; i--) {
+    const step = script.steps[i];
+    if (step.do === 'network') return step.on;
+  }
+  return true;
+}
+
+/** Every phone that signs in during the day, the day's own first. */
+export function phonesOf(script: Script): string[] {
+  const phones = [script.phone];
+  for (const step of script.steps) {
+    if (step.do === 'signIn' && step.phone && !phones.includes(step.phone)) phones.push(step.phone);
+  }
+  return phones;
 }
 
 /** What one action must have left on the server: the table, the trip and how to know it. */

@@ -17,6 +17,8 @@ export interface RefuseFault extends FaultRule {
   /** JSON, or a text sent as is; none gives an empty body. */
   body?: unknown;
   contentType?: string;
+  /** Extra answer headers, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface DropFault extends FaultRule {
@@ -27,6 +29,11 @@ export interface DropFault extends FaultRule {
 export interface Faults {
   /** Wait before every /api request. */
   latencyMs: number;
+  /**
+   * Hold the answers to requests of exactly this path for `ms` after they were made, so that
+   * the answer is older than the data when it arrives (a slow download).
+   */
+  answerDelay: { ms: number; path: string } | null;
   refuse: RefuseFault | null;
   drop: DropFault | null;
   /** Answer 200 with an HTML page, as a captive portal does. */
@@ -56,6 +63,7 @@ interface TakenFault {
 
 const NO_FAULTS: Faults = {
   latencyMs: 0,
+  answerDelay: null,
   refuse: null,
   drop: null,
   html: null,
@@ -107,6 +115,22 @@ export class TestControls {
         throw new HttpError(400, { latencyMs: ['A number of milliseconds from 0 to 120000.'] });
       }
       next.latencyMs = ms;
+    }
+    if ('answerDelay' in patch) {
+      const delay = patch.answerDelay;
+      if (
+        delay !== null &&
+        !(
+          typeof delay === 'object' &&
+          typeof delay.ms === 'number' &&
+          delay.ms >= 0 &&
+          delay.ms <= 120_000 &&
+          typeof delay.path === 'string'
+        )
+      ) {
+        throw new HttpError(400, { answerDelay: ['{ ms: 0 to 120000, path: a text } or null.'] });
+      }
+      next.answerDelay = delay ?? null;
     }
     if ('refuse' in patch) {
       const refuse = rule<RefuseFault>('refuse', patch.refuse);
@@ -246,14 +270,17 @@ export function installFaultHooks(
     if (fault === 'html') {
       return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL_PAGE);
     }
-    const { status, body, contentType } = taken.rule as RefuseFault;
+    const { status, body, contentType, headers } = taken.rule as RefuseFault;
     reply.code(status);
+    for (const [name, value] of Object.entries(headers ?? {})) reply.header(name, value);
     if (body === undefined) return reply.send();
     if (typeof body === 'string') return reply.type(contentType ?? 'text/plain').send(body);
     return reply.type(contentType ?? 'application/json').send(JSON.stringify(body));
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    const delay = controls.faults.answerDelay;
+    if (delay && isApi(request) && request.url.split('?')[0] === delay.path) await sleep(delay.ms);
     if (pending.get(request)?.kind === 'dropAfter') {
       const entry = records.get(request);
       if (entry) {

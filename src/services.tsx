@@ -3,7 +3,8 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
 import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './core/config';
-import { LocalDb } from './core/db';
+import type { LocalDb } from './core/db';
+import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
@@ -43,7 +44,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,
   });
   const transport = new ApiTransport(api);
-  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  // Shared with the tracking task, which may deliver positions before the app is built.
+  const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
   // A background pass of another process may hold the queue; the app's pass waits its turn.
   // One name for every life of the app: a restart after a kill mid-pass takes its own lease
@@ -60,6 +62,11 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const trips = new TripsController(db, api, outbox, location, platform);
   // Installs its sign-out reaction as the client's onSignedOut.
   const session = new Session(tokenStore, api);
+  // Queued work belongs to the driver who recorded it. A driver who signs out may hand the
+  // phone on: their tracking pauses until they are back. (A session the server ended keeps
+  // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
+  outbox.accountOf = () => session.account;
+  session.onSignOut = () => location.pause();
   return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
 }
 

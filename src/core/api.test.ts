@@ -22,6 +22,7 @@ import {
   AuthException,
   decodeUtf8Fallback,
   NetworkException,
+  ServerBusyException,
 } from './api';
 import { TokenStore } from './storage';
 
@@ -252,6 +253,28 @@ describe('answers', () => {
   });
 });
 
+describe('a server in passing trouble', () => {
+  test.each([
+    [503, { 'Retry-After': '30' }, '30'],
+    [429, { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' }, 'Wed, 21 Oct 2026 07:28:00 GMT'],
+    [504, {}, null],
+  ])('%i is a ServerBusyException that carries Retry-After', async (status, headers, after) => {
+    server.handle = () => ({ status, headers, body: { detail: 'Later' } });
+    const { client } = await rig({ access: 'a1' });
+    const error = await failureOf(client.postJson('/api/x', {}));
+    expect(error).toBeInstanceOf(ServerBusyException);
+    expect(error).toMatchObject({ statusCode: status, message: 'Later', retryAfter: after });
+  });
+
+  test.each([400, 404, 409, 422, 501])('%i stays a plain refusal', async (status) => {
+    server.handle = () => ({ status, body: { detail: 'No' } });
+    const { client } = await rig({ access: 'a1' });
+    const error = await failureOf(client.postJson('/api/x', {}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).not.toBeInstanceOf(ServerBusyException);
+  });
+});
+
 describe('multipart', () => {
   test('text parts in order and the file under its field with its base name', async () => {
     server.handle = () => ({ status: 201, body: { id: 'x' } });
@@ -431,7 +454,7 @@ describe('token renewal', () => {
     expect(ordinary()).toHaveLength(1);
   });
 
-  test.each([400, 401, 500, 201, 204])(
+  test.each([400, 401, 403, 201, 204])(
     'a renewal answered with %i signs out with AuthException',
     async (status) => {
       server.handle = renewingServer({ status, body: { access: 'a2', refresh: 'r2' } });
@@ -444,6 +467,24 @@ describe('token renewal', () => {
       expect(signedOut()).toBe(1);
       expect(ordinary()).toHaveLength(1);
       expect(await store.access()).toBe('a1');
+    },
+  );
+
+  test.each([408, 429, 500, 502, 503, 504])(
+    'a renewal answered with %i keeps the session: the server is busy',
+    async (status) => {
+      server.handle = renewingServer({ status, body: { detail: 'Down for a moment' } });
+      const { store, client, signedOut } = await rig({ access: 'a1', refresh: 'r1' });
+
+      const error = await failureOf(client.get('/api/bookings/'));
+
+      expect(error).toBeInstanceOf(ServerBusyException);
+      expect([(error as ServerBusyException).statusCode, (error as Error).message]).toEqual([
+        status,
+        'Down for a moment',
+      ]);
+      expect(signedOut()).toBe(0);
+      expect([await store.access(), await store.refresh()]).toEqual(['a1', 'r1']);
     },
   );
 
@@ -511,16 +552,17 @@ describe('token renewal', () => {
     expect(await store.refresh()).toBe('r1');
   });
 
+  // Something between the phone and the server answered: the session waits for the server.
   test.each([
-    ['no access token', { refresh: 'r2' }, TypeError],
-    ['an access token that is not a text', { access: 5 }, TypeError],
-    ['a refresh token that is not a text', { access: 'a2', refresh: 7 }, TypeError],
-    ['a list', ['a2'], TypeError],
-    ['no JSON', 'access=a2', SyntaxError],
-  ])('a renewal answer with %s fails and saves nothing', async (_, body, expected) => {
+    ['no access token', { refresh: 'r2' }],
+    ['an access token that is not a text', { access: 5 }],
+    ['a refresh token that is not a text', { access: 'a2', refresh: 7 }],
+    ['a list', ['a2']],
+    ['no JSON', 'access=a2'],
+  ])('a renewal answer with %s is a busy server and saves nothing', async (_, body) => {
     server.handle = renewingServer({ status: 200, body });
     const { store, client, signedOut } = await rig({ access: 'a1', refresh: 'r1' });
-    expect(await failureOf(client.refreshTokens())).toBeInstanceOf(expected);
+    expect(await failureOf(client.refreshTokens())).toBeInstanceOf(ServerBusyException);
     expect(await store.access()).toBe('a1');
     expect(await store.refresh()).toBe('r1');
     expect(signedOut()).toBe(0);

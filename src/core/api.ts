@@ -7,7 +7,7 @@ import {
   type UploadFile,
 } from '../platform/types';
 import { requestTimeoutMs } from './config';
-import type { OutboxItem } from './db';
+import { baseName, locatePhotoCopy, type OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
 export class NetworkException extends Error {
@@ -39,6 +39,24 @@ export class ApiException extends Error {
     this.name = 'ApiException';
   }
 }
+
+/**
+ * An answer that says the server is in passing trouble (overloaded, restarting, a gateway
+ * between that timed out), not that it refused the request: the request is to be tried later.
+ */
+export class ServerBusyException extends ApiException {
+  constructor(
+    statusCode: number,
+    message: string,
+    /** The answer's Retry-After header, when it had one. */
+    readonly retryAfter: string | null = null,
+  ) {
+    super(statusCode, message);
+    this.name = 'ServerBusyException';
+  }
+}
+
+export const serverBusyStatuses: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
 
 export interface ApiClientOptions {
   /** The request limit; 30 seconds unless a test shortens it. */
@@ -128,10 +146,6 @@ function messageText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
 /** Waits for `work` for at most `ms`; past that the signal aborts and a NetworkException is thrown. */
 async function withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -196,11 +210,12 @@ export class ApiClient {
     const form = async (): Promise<HttpBody> => {
       // Checked on every attempt: a photo deleted meanwhile is left out, not an error.
       let file: UploadFile | undefined;
-      if (filePath !== null && (await this.files.exists(filePath))) {
+      const path = filePath === null ? null : await locatePhotoCopy(this.files, filePath);
+      if (path !== null) {
         file = {
           field: fileField,
-          path: filePath,
-          fileName: baseName(filePath),
+          path,
+          fileName: baseName(path),
           contentType: 'application/octet-stream',
         };
       }
@@ -244,17 +259,26 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    // A server in passing trouble has not judged the refresh token: the session stays.
+    if (serverBusyStatuses.has(response.status)) throw this._busy(response);
     if (response.status !== 200) {
       this.onSignedOut?.();
       throw new AuthException();
     }
-    const answer = decodeJson(response.body);
-    if (!isJsonObject(answer) || typeof answer.access !== 'string') {
-      throw new TypeError('Token renewal answer has no access token');
+    let answer: unknown;
+    try {
+      answer = decodeJson(response.body);
+    } catch {
+      answer = null;
     }
-    const next = answer.refresh;
-    if (next !== undefined && next !== null && typeof next !== 'string') {
-      throw new TypeError('Token renewal answer has a refresh token that is not a text');
+    const next = isJsonObject(answer) ? answer.refresh : undefined;
+    if (
+      !isJsonObject(answer) ||
+      typeof answer.access !== 'string' ||
+      (next !== undefined && next !== null && typeof next !== 'string')
+    ) {
+      // Something between the phone and the server (a portal, a broken proxy) answered.
+      throw new ServerBusyException(response.status, 'Token renewal answer is not readable');
     }
     await this.tokenStore.saveTokens(answer.access, next ?? refresh);
   }
@@ -294,7 +318,16 @@ export class ApiClient {
     if (response.status >= 200 && response.status <= 299) {
       return response.body.length === 0 ? null : decodeJson(response.body);
     }
+    if (serverBusyStatuses.has(response.status)) throw this._busy(response);
     throw new ApiException(response.status, this._detail(response));
+  }
+
+  private _busy(response: HttpResponse): ServerBusyException {
+    return new ServerBusyException(
+      response.status,
+      this._detail(response),
+      response.retryAfter ?? null,
+    );
   }
 
   /** Renews for a call refused with `sentAuthorization`, unless another call already has. */

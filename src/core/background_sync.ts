@@ -1,8 +1,8 @@
 import type { BackgroundHandlers, Platform, PositionFix } from '../platform/types';
 import { ApiClient, ApiTransport } from './api';
 import { backgroundSendAfterMs, builtInServerUrl, requestTimeoutMs } from './config';
-import { LocalDb } from './db';
-import { storeHeadlessFixes } from './headless_tracking';
+import type { LocalDb } from './db';
+import { headlessTracking, processLocalDb } from './headless_tracking';
 import { Outbox } from './outbox';
 import { lastPassKey, SendLease, storedMoment } from './send_lease';
 import { Session } from './session';
@@ -26,19 +26,21 @@ interface Senders {
  * Sends the queue from the system's background work, so positions and actions reach the
  * office with the phone in a pocket: after the tracking task stored fixes (when the last pass
  * is a minute old) and on the periodic run. Where the app runs in this process its single
- * outbox sends; where it does not, a database, client and outbox of this process do, under
- * the stored session and the send lease.
+ * outbox sends; where it does not, a client and an outbox of this process do, over the
+ * process's one database, under the stored session and the send lease.
  */
 export class BackgroundSync implements BackgroundHandlers {
   private app: Senders | null = null;
-  private ownDb: LocalDb | null = null;
+  private readonly store: (fixes: PositionFix[]) => Promise<void>;
   private own: { outbox: Outbox; session: Session } | null = null;
   private periodicEnabled: boolean | null = null;
 
   constructor(
     readonly platform: Platform,
     readonly options: BackgroundSyncOptions = {},
-  ) {}
+  ) {
+    this.store = headlessTracking(platform);
+  }
 
   /**
    * The app built its services in this process: background work uses them from now on, and
@@ -58,8 +60,9 @@ export class BackgroundSync implements BackgroundHandlers {
     };
   }
 
-  async storeFixes(fixes: PositionFix[]): Promise<void> {
-    await storeHeadlessFixes(this.app?.db ?? this._ownDb(), fixes);
+  /** Through the process's one database, whether the app's services were built or not. */
+  storeFixes(fixes: PositionFix[]): Promise<void> {
+    return this.store(fixes);
   }
 
   async afterFixes(): Promise<void> {
@@ -102,7 +105,7 @@ export class BackgroundSync implements BackgroundHandlers {
       const api = new ApiClient(tokenStore, platform.http, platform.files, {
         timeoutMs: this.options.timeoutMs ?? requestTimeoutMs,
       });
-      const db = this._ownDb();
+      const db = processLocalDb(platform);
       const outbox = new Outbox(db, new ApiTransport(api), platform.clock);
       // The app, in another process, may be sending: this pass then leaves it to the app.
       outbox.lease = new SendLease(db, platform.clock, 'task ' + platform.uuid(), {
@@ -110,19 +113,15 @@ export class BackgroundSync implements BackgroundHandlers {
         ttlMs: this.options.leaseMs,
       });
       // Ends the stored session as the app would when the server refuses its renewal.
-      this.own = { outbox, session: new Session(tokenStore, api) };
+      const session = new Session(tokenStore, api);
+      // Sends only the rows of the driver who is signed in, as the app's outbox does.
+      outbox.accountOf = () => session.account;
+      this.own = { outbox, session };
     }
     const { outbox, session } = this.own;
     // Read at every run: the driver may have signed in or out in the app meanwhile.
     await session.load();
     return { db: outbox.db, outbox, signedIn: () => session.user !== null };
-  }
-
-  /** Opened on first use only: a process started for the UI never needs it. */
-  private _ownDb(): LocalDb {
-    const platform = this.platform;
-    this.ownDb ??= new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
-    return this.ownDb;
   }
 
   private async _keepPeriodic(enabled: boolean): Promise<void> {

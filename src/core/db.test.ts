@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodePlatform, type NodePlatform } from '../platform/node';
@@ -425,6 +425,16 @@ describe('outbox', () => {
     await db.markSent('a');
     expect(existsSync(photo)).toBe(false);
     expect((await db.all()).map((i) => i.id)).toEqual(['b']);
+  });
+
+  test('markSent deletes a copy that the app folder’s move left under a new path', async () => {
+    const folder = join(platform.files.documentsDir(), 'outbox');
+    mkdirSync(folder, { recursive: true });
+    const moved = join(folder, 'c1.jpg');
+    writeFileSync(moved, 'jpeg');
+    await db.add(item('a', 'T1', { filePath: '/var/old-container/Documents/outbox/c1.jpg' }));
+    await db.markSent('a');
+    expect(existsSync(moved)).toBe(false);
   });
 
   test('markSent of a row whose photo is already gone still deletes the row', async () => {

@@ -89,6 +89,30 @@ export class Ping {
 
 export const databaseName = 'korvana_driver.db';
 
+/**
+ * Meta key holding, as a JSON object, the account each trip's queued work was recorded under
+ * (trip id → account id), so that another driver on the same phone never sends it.
+ */
+export const accountsMetaKey = 'outbox_accounts';
+
+/** Trip id → the account its queued rows, stored positions and tracking belong to. */
+export type TripAccounts = Record<string, string>;
+
+function _accountsOf(value: SqlValue | undefined): TripAccounts {
+  if (typeof value !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!isJsonObject(parsed)) return {};
+    const accounts: TripAccounts = {};
+    for (const [trip, account] of Object.entries(parsed)) {
+      if (typeof account === 'string') accounts[trip] = account;
+    }
+    return accounts;
+  } catch {
+    return {};
+  }
+}
+
 /** Positions per `tracking` action. */
 
 const schemaVersion = 1;
@@ -156,6 +180,20 @@ function _tripRow(trip: Trip): SqlValue[] {
   ];
 }
 
+function _outboxRow(item: OutboxItem): SqlValue[] {
+  return [
+    item.id,
+    item.bookingId,
+    item.kind,
+    JSON.stringify(item.payload),
+    item.filePath,
+    utcIso(item.createdAt),
+    item.attempts,
+    item.lastError,
+    item.state,
+  ];
+}
+
 function _text(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new TypeError(`Outbox column ${column} is not text`);
@@ -198,6 +236,25 @@ function _itemFromRow(row: SqlRow): OutboxItem {
 }
 
 function _ignore(): void {}
+
+/** The folder of the photo copies, under the app's documents directory. */
+export const photoCopiesFolder = 'outbox';
+
+/** The file name of a stored path. */
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Where the photo copy stored as `path` is now, or null when it is gone. Stored paths are
+ * absolute and iOS gives the app a new container path on update and restore, so a copy that
+ * is not at its stored path is looked for by its file name in today's photo-copy folder.
+ */
+export async function locatePhotoCopy(files: Files, path: string): Promise<string | null> {
+  if (await files.exists(path)) return path;
+  const moved = files.join(files.join(files.documentsDir(), photoCopiesFolder), baseName(path));
+  return moved !== path && (await files.exists(moved)) ? moved : null;
+}
 
 /**
  * The app's SQLite store: cached trips, the outbox, stored positions and a key-value table.
@@ -296,18 +353,95 @@ export class LocalDb {
   }
 
   async add(item: OutboxItem): Promise<void> {
-    const params = [
-      item.id,
-      item.bookingId,
-      item.kind,
-      JSON.stringify(item.payload),
-      item.filePath,
-      utcIso(item.createdAt),
-      item.attempts,
-      item.lastError,
-      item.state,
-    ];
+    const params = _outboxRow(item);
     await this._serial((c) => c.run(insertOutbox, params));
+  }
+
+  /**
+   * The trip's new local copy and the action's row in one transaction: after a crash at any
+   * moment the phone shows the action done only if it is also queued.
+   */
+  recordAction(item: OutboxItem, trip: Trip | null, account: string | null = null): Promise<void> {
+    const tripRow = trip === null ? null : _tripRow(trip);
+    const params = _outboxRow(item);
+    return this._transaction(async (c) => {
+      if (tripRow !== null) await c.run(insertTrip, tripRow);
+      await c.run(insertOutbox, params);
+      if (account === null) return;
+      const accounts = _accountsOf(
+        (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]?.value,
+      );
+      // A trip's queued work stays with the account that recorded it first.
+      if (accounts[item.bookingId] !== undefined) return;
+      accounts[item.bookingId] = account;
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        accountsMetaKey,
+        JSON.stringify(accounts),
+      ]);
+    });
+  }
+
+  async tripAccounts(): Promise<TripAccounts> {
+    const rows = await this._serial((c) =>
+      c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]),
+    );
+    return _accountsOf(rows[0]?.value);
+  }
+
+  /** Gives the trips that no account holds yet to `account`; the result is the whole map. */
+  claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts> {
+    return this._updateAccounts(async (accounts) => {
+      let changed = false;
+      for (const trip of trips) {
+        if (accounts[trip] !== undefined) continue;
+        accounts[trip] = account;
+        changed = true;
+      }
+      return changed;
+    });
+  }
+
+  /** Forgets the account of every trip with no outbox row, no stored position and no tracking. */
+  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts> {
+    return this._updateAccounts(async (accounts, c) => {
+      const trips = Object.keys(accounts);
+      if (trips.length === 0) return false;
+      const busy = new Set<SqlValue>();
+      for (const sql of [
+        'SELECT DISTINCT booking_id FROM outbox',
+        'SELECT DISTINCT booking_id FROM pings',
+      ]) {
+        for (const row of await c.all(sql)) busy.add(row.booking_id);
+      }
+      const tracked = await c.all('SELECT value FROM meta WHERE key = ?', [trackedMetaKey]);
+      if (tracked.length > 0) busy.add(tracked[0].value);
+      let changed = false;
+      for (const trip of trips) {
+        if (busy.has(trip)) continue;
+        delete accounts[trip];
+        changed = true;
+      }
+      return changed;
+    });
+  }
+
+  private _updateAccounts(
+    change: (accounts: TripAccounts, c: SqlConnection) => Promise<boolean>,
+  ): Promise<TripAccounts> {
+    return this._transaction(async (c) => {
+      const rows = await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]);
+      const accounts = _accountsOf(rows[0]?.value);
+      if (!(await change(accounts, c))) return accounts;
+      if (Object.keys(accounts).length === 0) {
+        await c.run('DELETE FROM meta WHERE key = ?', [accountsMetaKey]);
+      } else {
+        await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+          accountsMetaKey,
+          JSON.stringify(accounts),
+        ]);
+      }
+      return accounts;
+    });
   }
 
   async all(): Promise<OutboxItem[]> {
@@ -329,7 +463,8 @@ export class LocalDb {
     });
     if (typeof filePath === 'string') {
       // The row is gone either way; a copy that is already missing must not bring it back.
-      await this.files.delete(filePath).catch(_ignore);
+      const copy = await locatePhotoCopy(this.files, filePath).catch(() => filePath);
+      await this.files.delete(copy ?? filePath).catch(_ignore);
     }
   }
 

@@ -138,6 +138,8 @@ export class LocationService {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Names the watch whose fixes are stored; a fix that comes late from an ended one is not. */
   private _live: object | null = null;
+  /** The background permission is asked once a process, not at every fix or start. */
+  private _backgroundAsked = false;
   /** When the running watch last gave a position (or started), and the last position. */
   private _heardAt: number | null = null;
   private _lastFix: PositionFix | null = null;
@@ -158,7 +160,13 @@ export class LocationService {
     let permission = await this.source.permission();
     // Only a permission that may still be asked is asked; "denied forever" never is.
     if (permission === 'denied') permission = await this.source.requestPermission();
-    return permission === 'granted';
+    if (permission !== 'granted') return false;
+    if (!this._backgroundAsked) {
+      this._backgroundAsked = true;
+      // Tracking runs without it (in the foreground only), so a refusal changes nothing here.
+      await this.source.requestBackgroundPermission().catch(() => undefined);
+    }
+    return true;
   }
 
   /** Reads what the phone allows; asks the driver nothing. */
@@ -228,16 +236,25 @@ export class LocationService {
   }
 
   stopTracking(): Promise<void> {
-    return this._serial(() => this._stop());
+    return this._serial(() => this._stop({ leftovers: true }));
+  }
+
+  /**
+   * Ends the live updates but keeps the stored trip id, so that `resume` picks the trip up
+   * again when its driver is back (sign-out).
+   */
+  pause(): Promise<void> {
+    return this._serial(() => this._stop({ leftovers: true, keepStored: true }));
   }
 
   resume(trips: readonly Trip[]): Promise<void> {
     return this._serial(async () => {
       const stored = await this.db.getMeta(trackingMetaKey);
-      if (stored === null) return;
       const trip = trips.find((candidate) => candidate.id === stored);
       if (!trip || !trip.isActive || trip.status === 'confirmed') {
-        await this.db.setMeta(trackingMetaKey, null);
+        if (stored !== null) await this.db.setMeta(trackingMetaKey, null);
+        // Nothing to track: updates still running from an earlier process are ended too.
+        if (!this.subscription) await this._stopLeftovers();
         return;
       }
       await this._start(trip.id, trip.reference);
@@ -263,8 +280,12 @@ export class LocationService {
 
   private async _start(tripId: string, reference: string): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
+    // Updates left from an earlier process are taken over by the watch below, not stopped.
     await this._stop();
-    if (!(await this.ensurePermission())) return;
+    if (!(await this.ensurePermission())) {
+      await this._stopLeftovers();
+      return;
+    }
     this.trackedTripId = tripId;
     await this.db.setMeta(trackingMetaKey, tripId);
     const options: WatchOptions = {
@@ -299,7 +320,7 @@ export class LocationService {
     }
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(options: { leftovers?: boolean; keepStored?: boolean } = {}): Promise<void> {
     const subscription = this.subscription;
     this.subscription = null;
     this.trackedTripId = null;
@@ -308,7 +329,14 @@ export class LocationService {
       // A failed cancellation must not fail "delivered"; with the stored id gone, fixes that
       // still arrive in the background are not stored.
       await subscription.remove().catch(() => undefined);
+    } else if (options.leftovers) {
+      await this._stopLeftovers();
     }
-    await this.db.setMeta(trackingMetaKey, null);
+    if (!options.keepStored) await this.db.setMeta(trackingMetaKey, null);
+  }
+
+  /** Ends platform updates that no subscription of this process owns (left from a restart). */
+  private async _stopLeftovers(): Promise<void> {
+    await this.source.stopLeftoverUpdates().catch(() => undefined);
   }
 }

@@ -165,7 +165,7 @@ describe('a sync pass', () => {
   test.each([
     [400, ['tracking', 'later', 'other'], [], null],
     [
-      500,
+      422,
       ['tracking', 'other'],
       [
         ['tracking', 'failed', 1, 'Server error'],
@@ -183,7 +183,7 @@ describe('a sync pass', () => {
     );
     transport.answers.set('tracking', new ApiException(status, 'Server error'));
     await outbox.flush();
-    // 400: the batch is dropped without a trace and its trip goes on; 500: an ordinary refusal.
+    // 400: the batch is dropped without a trace and its trip goes on; 422: an ordinary refusal.
     expect(transport.sentIds()).toEqual(sent);
     expect(await rows(db)).toEqual(left);
     expect(outbox.lastError).toBe(message);
@@ -452,11 +452,12 @@ describe('through the real transport, against the development server', () => {
   const trips = SEED.trips;
 
   async function signedIn() {
-    const platform = nodePlatform(tempDir(), { clock: { now: () => passEnd } });
+    const clock = { at: passEnd };
+    const platform = nodePlatform(tempDir(), { clock: { now: () => clock.at } });
     const services = buildServices(platform, { builtInUrl: dev().url });
     await services.session.signInWithPassword(SEED.drivers[0].phone, dev().demoPassword);
     dev().controls.clearRequests();
-    return services;
+    return { ...services, clock };
   }
 
   function extra(id: string, bookingId: string) {
@@ -531,6 +532,95 @@ describe('through the real transport, against the development server', () => {
     await outbox.discard(refused.id);
     expect(record()).toEqual([[`${trips.bulk}/status`, 200]]);
     expect(await db.all()).toEqual([]);
+  });
+
+  describe('a server in passing trouble', () => {
+    test.each([408, 429, 500, 502, 503, 504])(
+      '%i ends the pass and keeps every row pending for the next one',
+      async (code) => {
+        const { db, outbox } = await signedIn();
+        const first = extra(randomUUID(), trips.ordinary);
+        const second = extra(randomUUID(), trips.bulk);
+        await queue(db, first, second);
+        dev().controls.setFaults({ refuse: { count: 1, status: code, body: { detail: 'Busy' } } });
+
+        await outbox.flush();
+        expect(record()).toEqual([[`${trips.ordinary}/extras`, code]]);
+        expect(await rows(db)).toEqual([
+          [first.id, 'pending', 0, null],
+          [second.id, 'pending', 0, null],
+        ]);
+        expect([outbox.busy, outbox.lastError, outbox.failed, outbox.pending]).toEqual([
+          true,
+          'Server busy — 2 action(s) waiting',
+          0,
+          2,
+        ]);
+
+        await outbox.flush();
+        expect(await db.all()).toEqual([]);
+        expect([outbox.busy, outbox.lastError]).toEqual([false, null]);
+      },
+    );
+
+    test.each([
+      ['seconds', '120'],
+      ['an HTTP date', new Date(passEnd.getTime() + 120_000).toUTCString()],
+    ])('the next pass waits out a Retry-After in %s', async (_, header) => {
+      const { db, outbox, clock } = await signedIn();
+      await queue(db, extra(randomUUID(), trips.ordinary));
+      dev().controls.setFaults({
+        refuse: { count: 1, status: 503, headers: { 'Retry-After': header } },
+      });
+      await outbox.flush();
+      dev().controls.clearRequests();
+
+      clock.at = new Date(passEnd.getTime() + 119_000);
+      await outbox.flush();
+      expect(record()).toEqual([]);
+      expect(outbox.lastError).toBe('Server busy — 1 action(s) waiting');
+
+      clock.at = new Date(passEnd.getTime() + 121_000);
+      await outbox.flush();
+      expect(record()).toEqual([[`${trips.ordinary}/extras`, 201]]);
+      expect(await db.all()).toEqual([]);
+    });
+
+    test.each([
+      ['503', { refuse: { count: 1, status: 503, match: 'token/refresh' } }],
+      ['a captive portal page', { html: { count: 1, match: 'token/refresh' } }],
+    ])('a renewal answered with %s keeps the session and the row', async (_, faults) => {
+      const { db, outbox, session, tokenStore } = await signedIn();
+      const item = extra(randomUUID(), trips.ordinary);
+      await queue(db, item);
+      const refresh = await tokenStore.refresh();
+      dev().controls.expireTokens();
+      dev().controls.setFaults(faults);
+
+      await outbox.flush();
+      expect(session.user).not.toBeNull();
+      expect(await tokenStore.refresh()).toBe(refresh);
+      expect(await rows(db)).toEqual([[item.id, 'pending', 0, null]]);
+      expect([outbox.busy, outbox.signedOut, outbox.lastError]).toEqual([
+        true,
+        false,
+        'Server busy — 1 action(s) waiting',
+      ]);
+
+      await outbox.flush();
+      expect(await db.all()).toEqual([]);
+      expect(session.user).not.toBeNull();
+    });
+
+    test('other client errors stay refusals', async () => {
+      const { db, outbox } = await signedIn();
+      const item = extra(randomUUID(), trips.ordinary);
+      await queue(db, item);
+      dev().controls.setFaults({ refuse: { count: 1, status: 409, body: { detail: 'Conflict' } } });
+      await outbox.flush();
+      expect(await rows(db)).toEqual([[item.id, 'failed', 1, 'Conflict']]);
+      expect(outbox.busy).toBe(false);
+    });
   });
 
   test('a connection lost on the second of five rows keeps four for the next pass', async () => {

@@ -1,6 +1,14 @@
 import type { Clock } from '../platform/types';
-import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
+import {
+  ApiException,
+  AuthException,
+  NetworkException,
+  ServerBusyException,
+  type ApiTransport,
+} from './api';
 import type { LocalDb, OutboxItem } from './db';
+import { trackingMetaKey } from './location';
+import type { Trip } from './models';
 import { Observable } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
@@ -11,6 +19,19 @@ export const signedOutMessage = 'Signed out — sign in to resume syncing';
 
 export function offlineMessage(waiting: number): string {
   return 'Offline — ' + waiting + ' action(s) waiting';
+}
+
+export function busyMessage(waiting: number): string {
+  return 'Server busy — ' + waiting + ' action(s) waiting';
+}
+
+/** Retry-After as delta-seconds or an HTTP date, as the moment to wait for; null if neither. */
+export function retryAfterMoment(header: string | null, now: Date): Date | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return new Date(now.getTime() + Number(text) * 1000);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : new Date(date);
 }
 
 /** A turn at sending the queue, shared with other senders of the same database. */
@@ -30,9 +51,24 @@ export interface PassLease {
  */
 export class Outbox extends Observable {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
+  /** Hears the trip of every accepted row, as soon as its row is gone. */
+  onAccepted?: (bookingId: string) => void;
+  /**
+   * The signed-in account, or null; installed by the composition root. Without it every row
+   * counts as the current driver's.
+   */
+  accountOf?: () => string | null;
+  /** Trips whose queued work belongs to another account than the signed-in one. */
+  heldTrips: ReadonlySet<string> = new Set();
+  /** Rows waiting for the driver who recorded them (not counted in `pending` or `failed`). */
+  held = 0;
   syncing = false;
   offline = false;
   signedOut = false;
+  /** The last pass met a server in passing trouble (busy, restarting, a gateway timing out). */
+  busy = false;
+  /** No row is sent before this moment: the server asked for a pause (Retry-After). */
+  resumeAt: Date | null = null;
   lastError: string | null = null;
   pending = 0;
   failed = 0;
@@ -49,10 +85,14 @@ export class Outbox extends Observable {
     super();
   }
 
-  async enqueue(item: OutboxItem): Promise<void> {
+  /**
+   * Stores the action, and with it the trip's advanced local copy when there is one, in one
+   * transaction, then starts a pass.
+   */
+  async enqueue(item: OutboxItem, trip: Trip | null = null): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
     await this.db.packPings({ bookingId: item.bookingId });
-    await this.db.add(item);
+    await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
     await this.refreshCounts();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
@@ -86,9 +126,18 @@ export class Outbox extends Observable {
         if (!held) return;
       }
       await this.db.packPings();
-      const batch = await this.db.all();
+      const batch = await this._mine(await this.db.all());
       const blocked = new Set<string>();
-      for (const item of batch) {
+      if (batch === null) {
+        // Nobody is signed in: every row waits for its driver.
+        this.signedOut = true;
+        this.lastError = signedOutMessage;
+        return;
+      }
+      // The server asked for a pause: the rows wait, as after its busy answer.
+      const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
+      if (paused && batch.length > 0) this.lastError = busyMessage(batch.length);
+      for (const item of paused ? [] : batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
           continue;
@@ -101,7 +150,16 @@ export class Outbox extends Observable {
         } catch (error) {
           if (error instanceof NetworkException) {
             this.offline = true;
+            this.busy = false;
             this.lastError = offlineMessage(batch.length);
+            break;
+          }
+          if (error instanceof ServerBusyException) {
+            // Not a refusal: the row waits for a later pass as it would for a signal.
+            this.busy = true;
+            this.offline = false;
+            this.lastError = busyMessage(batch.length);
+            this.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
           if (error instanceof AuthException) {
@@ -127,10 +185,13 @@ export class Outbox extends Observable {
         delivered += 1;
         this.offline = false;
         this.signedOut = false;
+        this.busy = false;
+        this.onAccepted?.(item.bookingId);
         if (tripAnswerKinds.has(item.kind) && isJsonObject(answer)) {
           this._handOver(item.bookingId, answer);
         }
       }
+      await this._forgetDoneTrips();
       this.lastSync = endedAt = this.clock.now();
     } finally {
       this.syncing = false;
@@ -142,9 +203,22 @@ export class Outbox extends Observable {
   async refreshCounts(): Promise<void> {
     const rows = await this.db.all();
     let failed = 0;
-    for (const row of rows) if (row.state === 'failed') failed += 1;
+    let held = 0;
+    const heldTrips = new Set<string>();
+    if (this.accountOf) {
+      const account = this.accountOf();
+      for (const [trip, owner] of Object.entries(await this.db.tripAccounts())) {
+        if (owner !== account) heldTrips.add(trip);
+      }
+    }
+    for (const row of rows) {
+      if (heldTrips.has(row.bookingId)) held += 1;
+      else if (row.state === 'failed') failed += 1;
+    }
+    this.heldTrips = heldTrips;
+    this.held = held;
     this.failed = failed;
-    this.pending = rows.length - failed;
+    this.pending = rows.length - failed - held;
     this.notify();
   }
 
@@ -162,6 +236,26 @@ export class Outbox extends Observable {
 
   items(): Promise<OutboxItem[]> {
     return this.db.all();
+  }
+
+  /**
+   * The rows the signed-in driver may send, in queue order; null when nobody is signed in. A
+   * row of a trip no account holds yet (queued before accounts were recorded) is claimed.
+   */
+  private async _mine(rows: OutboxItem[]): Promise<OutboxItem[] | null> {
+    if (!this.accountOf) return rows;
+    const account = this.accountOf();
+    if (account === null) return rows.length === 0 ? rows : null;
+    const accounts = await this.db.claimTrips(
+      rows.map((row) => row.bookingId),
+      account,
+    );
+    return rows.filter((row) => accounts[row.bookingId] === account);
+  }
+
+  /** A trip with no rows, no stored positions and no tracking belongs to nobody any more. */
+  private async _forgetDoneTrips(): Promise<void> {
+    if (this.accountOf) await this.db.forgetIdleTrips(trackingMetaKey);
   }
 
   /**

@@ -23,6 +23,11 @@ function textOf(value: unknown): string {
 export class Session extends Observable {
   user: JsonObject | null = null;
   loading = true;
+  /**
+   * Runs before an explicit sign-out clears anything (the phone may pass to another driver);
+   * installed by the composition root.
+   */
+  onSignOut?: () => Promise<void>;
 
   constructor(
     private readonly tokenStore: TokenStore,
@@ -82,9 +87,17 @@ export class Session extends Observable {
   }
 
   async signOut(): Promise<void> {
+    await this.onSignOut?.();
     await this.tokenStore.clearSession();
     this.user = null;
     this.notify();
+  }
+
+  /** Who is signed in, as queued work records it: the driver's id (else phone), or null. */
+  get account(): string | null {
+    if (!this.user) return null;
+    const id = this.user.id ?? this.user.phone;
+    return id === undefined || id === null ? '' : textOf(id);
   }
 
   get displayName(): string {

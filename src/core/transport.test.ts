@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodePlatform } from '../platform/node';
@@ -112,6 +112,23 @@ describe('multipart actions', () => {
     expect(await formParts(request)).toEqual([
       ...Object.entries(payload),
       [fileField, photoPart('p.jpg')],
+    ]);
+  });
+
+  test('a photo copy not at its stored path is found by name in today’s photo-copy folder', async () => {
+    // The app's folder moved (iOS update or restore): the stored absolute path is stale.
+    const folder = join(dir(), 'documents', 'outbox');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'c9a8f1d2-slip.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    const stale = '/var/mobile/Containers/Data/Application/OLD/Documents/outbox/c9a8f1d2-slip.jpg';
+
+    await (
+      await transport()
+    ).send(item('pod', { signed_by_name: 'T. Mokoena' }, { filePath: stale }));
+
+    expect(await formParts(server.requests[0])).toEqual([
+      ['signed_by_name', 'T. Mokoena'],
+      ['file', photoPart('c9a8f1d2-slip.jpg')],
     ]);
   });
 

@@ -6,10 +6,12 @@ import { SEED } from '../../server/seed';
 import type { TestControls } from '../../server/test_controls';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform, type NodePlatform } from '../platform/node';
+import { NodeSqlDriver, type NodeSqlConnection } from '../platform/node/sqlite';
+import type { SqlConnection, SqlDriver } from '../platform/types';
 import { buildServices, type Services } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException } from './api';
-import { OutboxItem } from './db';
+import { OutboxItem, Ping } from './db';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { netTonsText, photoExtension } from './trips';
@@ -267,6 +269,28 @@ describe('recording', () => {
     expect(services.trips.byId('T1')?.canCapturePod).toBe(false);
   });
 
+  test('an action that cannot be queued leaves the trip as it was', async () => {
+    const arrived = new Trip({ ...ordinary.json, status: 'arrived' });
+    const { root, platform, services } = await start([arrived]);
+    await services.trips.raiseExtra(arrived, 'tolls', '10.00', '', null);
+    await services.outbox.inflight;
+    // The next action gets the id already queued: its row cannot be written.
+    const [taken] = await services.db.all();
+    platform.uuid = () => taken.id;
+    // Matched by message: the addon's error class may come from another module registry.
+    const unique = { message: expect.stringMatching(/UNIQUE/) };
+    await expect(
+      services.trips.capturePod(arrived, photo(root, 'pod.jpg'), 'M. Botha'),
+    ).rejects.toMatchObject(unique);
+    await expect(services.trips.reportMilestone(arrived, 'delivered')).rejects.toMatchObject(
+      unique,
+    );
+    expect(services.trips.byId('T1')?.status).toBe('arrived');
+    expect(services.trips.byId('T1')?.hasPod).toBe(false);
+    expect((await services.db.trips())[0].hasPod).toBe(false);
+    expect(await services.db.all()).toHaveLength(1);
+  });
+
   test('a photo that cannot be copied fails the action before anything is saved', async () => {
     const { root, services } = await start();
     await expect(
@@ -275,6 +299,105 @@ describe('recording', () => {
     expect(await services.db.all()).toEqual([]);
     expect(services.trips.byId('T1')?.hasPod).toBe(false);
   });
+});
+
+/**
+ * SQLite that dies at the n-th statement after `arm`: that statement and every later one fail,
+ * and the file is closed as a killed process leaves it (an open transaction rolled back).
+ */
+class DyingSql implements SqlDriver {
+  private readonly inner = new NodeSqlDriver();
+  private countdown: number | null = null;
+  died = false;
+
+  arm(n: number): void {
+    this.countdown = n;
+  }
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = (await this.inner.open(path)) as NodeSqlConnection;
+    const step = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (!this.died && this.countdown !== null && --this.countdown === 0) {
+        this.died = true;
+        connection.database.close();
+      }
+      if (this.died) throw new Error('killed');
+      return work();
+    };
+    return {
+      exec: (sql) => step(() => connection.exec(sql)),
+      run: (sql, params) => step(() => connection.run(sql, params)),
+      all: (sql, params) => step(() => connection.all(sql, params)),
+    };
+  }
+}
+
+describe('a crash while recording', () => {
+  const arrived = new Trip({ ...ordinary.json, status: 'arrived' });
+  const cases: [
+    string,
+    Trip,
+    (s: Services, root: string) => Promise<void>,
+    (t: Trip) => boolean,
+  ][] = [
+    [
+      'a milestone',
+      ordinary,
+      (s) => s.trips.reportMilestone(ordinary, 'en_route_pickup'),
+      (t) => t.status === 'en_route_pickup',
+    ],
+    [
+      'a POD',
+      arrived,
+      (s, root) => s.trips.capturePod(arrived, photo(root, 'pod.jpg'), 'M. Botha'),
+      (t) => t.hasPod,
+    ],
+  ];
+
+  test.each(cases)(
+    '%s at any statement: the trip shows it done only when it is queued',
+    async (_, trip, record, done) => {
+      const outcomes = new Set<string>();
+      for (let n = 1; ; n++) {
+        const root = join(tempDir(), 'kill-' + n);
+        const platform = { ...nodePlatform(root, { clock: { now: () => moment } }) };
+        const sql = new DyingSql();
+        const services = buildServices(
+          { ...platform, sql },
+          { builtInUrl: await deadAddress(), fixTimeoutMs: 100 },
+        );
+        await services.db.saveTrip(trip);
+        await services.db.insertPing(
+          new Ping(trip.id, -26.1, 28.1, null, null, new Date(moment.getTime() - 60_000)),
+        );
+        await services.trips.loadCached();
+        sql.arm(n);
+        const failure = await record(services, root).then(
+          () => null,
+          (error: Error) => error,
+        );
+        if (!sql.died) {
+          expect(failure).toBeNull();
+          await services.outbox.inflight?.catch(() => undefined);
+          break;
+        }
+
+        // The next start over the same files.
+        const again = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+        await again.trips.loadCached();
+        const rows = await again.db.all();
+        const action = rows.filter((row) => row.kind !== 'tracking');
+        const shownDone = done(again.trips.byId(trip.id)!);
+        expect([n, shownDone]).toEqual([n, action.length === 1]);
+        // A photo copy stays exactly when its row names it.
+        expect(photoCopies(root).map((name) => join(root, 'documents', 'outbox', name))).toEqual(
+          action.flatMap((row) => (row.filePath === null ? [] : [row.filePath])),
+        );
+        outcomes.add(shownDone ? 'recorded' : 'not recorded');
+      }
+      expect([...outcomes].sort()).toEqual(['not recorded', 'recorded']);
+    },
+  );
 });
 
 describe('the server copy of a trip', () => {
@@ -468,6 +591,115 @@ describe('against the development server', () => {
       .controls.requests.filter((request) => request.path.startsWith('/api/bookings/'))
       .map((request) => [request.path, request.status, request.headers['idempotency-key']]);
   }
+
+  test('an action accepted while the list downloads is not rolled back by that list', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, outbox } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    // The list is read at once but reaches the phone half a second later.
+    dev().controls.setFaults({ answerDelay: { ms: 500, path: '/api/bookings/' } });
+    dev().controls.clearRequests();
+    const refreshing = trips.refresh();
+    while (!apiRequests().some(([path]) => path === '/api/bookings/')) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await outbox.inflight;
+    expect(await phone.db.all()).toEqual([]);
+    await refreshing;
+
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      ['/api/bookings/', 200],
+      [`/api/bookings/${ordinaryId}/status`, 200],
+    ]);
+    expect((await serverTrip(ordinaryId)).status).toBe('en_route_pickup');
+    expect(trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+    expect(trips.byId(ordinaryId)?.nextMilestones).not.toContain('en_route_pickup');
+
+    // The next refresh takes the server's copy again.
+    dev().controls.clearFaults();
+    await trips.refresh();
+    expect(trips.byId(ordinaryId)?.status).toBe('en_route_pickup');
+  });
+
+  test('a shared phone: queued work waits for the driver who recorded it', async () => {
+    const root = tempDir();
+    const phone = await signedIn(root);
+    const { trips, outbox, session, location, db } = phone;
+    const signInAs = async (driver: (typeof SEED.drivers)[number]) => {
+      await session.signInWithPassword(driver.phone, dev().demoPassword);
+      await trips.loadCached();
+      await trips.refresh();
+    };
+    const shown = () => trips.trips.map((trip) => trip.id);
+    await trips.loadCached();
+    await trips.refresh();
+
+    // Driver A works offline, then signs out with the queue.
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    phone.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 0 });
+    await trips.raiseExtra(trips.byId(bulkId)!, 'tolls', '55.00', 'N3', null);
+    await outbox.inflight;
+    await db.getMeta('barrier'); // after the ping's insert
+    await session.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(location.isTracking).toBe(false);
+    expect(await db.getMeta(trackingMetaKey)).toBe(ordinaryId);
+    dev().controls.clearFaults();
+    dev().controls.clearRequests();
+
+    // Driver B signs in on the same phone and works.
+    await signInAs(SEED.drivers[1]);
+    expect(shown()).toEqual(expect.arrayContaining([SEED.trips.otherDriver]));
+    expect(shown()).not.toContain(ordinaryId);
+    expect(shown()).not.toContain(bulkId);
+    expect(location.isTracking).toBe(false);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
+    await trips.reportIncident(trips.byId(SEED.trips.otherDriver)!, 'other', 'Queue', null, '');
+    await outbox.inflight;
+    await outbox.flush();
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      ['/api/bookings/', 200],
+      [`/api/bookings/${SEED.trips.otherDriver}/incidents`, 201],
+    ]);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
+    await session.signOut();
+    dev().controls.clearRequests();
+
+    // Driver A again: the queue goes out under A, in order, and tracking resumes.
+    await signInAs(thabo);
+    expect(location.trackedTripId).toBe(ordinaryId);
+    // The refresh at sign-in sends them before it reads the list.
+    expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
+      [`/api/bookings/${ordinaryId}/status`, 200],
+      [`/api/bookings/${bulkId}/extras`, 201],
+      [`/api/bookings/${ordinaryId}/tracking`, 201],
+      ['/api/bookings/', 200],
+    ]);
+    expect(await db.all()).toEqual([]);
+    expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+  });
+
+  test('a session the server ends keeps tracking; another driver signing in pauses it', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, location, db, tokenStore } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await phone.outbox.inflight;
+    // Tokens the server no longer knows: the renewal is refused and the session ends.
+    await tokenStore.saveTokens('spent-access', 'spent-refresh');
+    await trips.refresh();
+    expect(session.user).toBeNull();
+    expect(location.trackedTripId).toBe(ordinaryId);
+
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    await trips.loadCached();
+    expect(location.isTracking).toBe(false);
+    expect(await db.getMeta(trackingMetaKey)).toBe(ordinaryId);
+  });
 
   test('actions recorded offline survive a restart and go out once, in order, per trip', async () => {
     const root = tempDir();

@@ -1,8 +1,8 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { OutboxItem, type LocalDb } from './db';
+import { baseName, OutboxItem, photoCopiesFolder, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
-import type { LocationService } from './location';
+import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
 import { Observable } from './observable';
 import type { Outbox } from './outbox';
@@ -18,7 +18,7 @@ export const offlineRefreshMessage = 'Offline — showing your cached trips';
 export const signedOutRefreshMessage = 'Signed out';
 
 /** Folder under the documents directory that holds the photo copies of queued actions. */
-export const photoCopiesFolder = 'outbox';
+export { photoCopiesFolder };
 
 /** (gross − tare) in tons, three decimals, an exact tie away from zero. */
 export function netTonsText(tareKg: number, grossKg: number): string {
@@ -65,6 +65,8 @@ export class TripsController extends Observable {
   error: string | null = null;
   /** Photo copies made by this process (see `_sweepPhotoCopies`). */
   private readonly copiesMade = new Set<string>();
+  /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
+  private readonly sentDuringDownload = new Set<Set<string>>();
 
   constructor(
     readonly db: LocalDb,
@@ -75,13 +77,27 @@ export class TripsController extends Observable {
   ) {
     super();
     outbox.onServerTrip = (id, json) => this._applyServerTrip(id, json);
+    outbox.onAccepted = (id) => {
+      for (const sent of this.sentDuringDownload) sent.add(id);
+    };
   }
 
   async loadCached(): Promise<void> {
-    this.trips = await this.db.trips();
+    await this.outbox.refreshCounts();
+    this.trips = await this._shown();
     this.notify();
-    await this.location.resume(this.trips);
+    // Another driver's tracked trip waits for them, stored id and all.
+    const tracked = await this.db.getMeta(trackingMetaKey);
+    if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
+    else await this.location.resume(this.trips);
     await this._sweepPhotoCopies();
+  }
+
+  /** The cached trips this driver may see: not those whose queued work is another driver's. */
+  private async _shown(): Promise<Trip[]> {
+    const held = this.outbox.heldTrips;
+    const trips = await this.db.trips();
+    return held.size === 0 ? trips : trips.filter((trip) => !held.has(trip.id));
   }
 
   async refresh(): Promise<void> {
@@ -90,10 +106,20 @@ export class TripsController extends Observable {
     try {
       // Queued actions reach the server before its list is read.
       await this.outbox.flush();
-      const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
-      const keep = new Set(await this.db.bookingsWithPendingActions());
-      await this.db.replaceTrips(fromServer, keep);
-      this.trips = await this.db.trips();
+      // A list read while an action was being accepted predates it: the trips with rows before
+      // the download, or sent during it, keep their local copy.
+      const sent = new Set<string>();
+      this.sentDuringDownload.add(sent);
+      try {
+        const before = await this.db.bookingsWithPendingActions();
+        const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
+        const keep = new Set([...before, ...(await this.db.bookingsWithPendingActions())]);
+        for (const id of sent) keep.add(id);
+        await this.db.replaceTrips(fromServer, keep);
+      } finally {
+        this.sentDuringDownload.delete(sent);
+      }
+      this.trips = await this._shown();
       this.error = null;
     } catch (error) {
       const message = _refreshError(error);
@@ -116,9 +142,16 @@ export class TripsController extends Observable {
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
     const item = this._item(id, trip, 'status', payload, null, now);
-    await this._replace(TripRules.afterMilestone(trip, milestone, now));
-    await this._trackingRule(trip, milestone);
-    await this.outbox.enqueue(item);
+    // Tracking starts before the action is stored: a crash in between leaves a stored trip id
+    // that the next start's resume judges by the trip as it was.
+    const started = await this._startTrackingFor(trip, milestone);
+    try {
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now));
+    } catch (error) {
+      if (started) await this.location.stopTracking();
+      throw error;
+    }
+    if (milestone === 'delivered') await this.location.stopTracking();
   }
 
   async recordWeighing(
@@ -139,8 +172,7 @@ export class TripsController extends Observable {
     };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'weighbridge', payload, filePath, now);
-    await this._replace(TripRules.afterWeighing(trip, stage, loadedTons));
-    await this.outbox.enqueue(item);
+    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
   }
 
   async capturePod(trip: Trip, photoPath: string | null, signedByName: string): Promise<void> {
@@ -149,8 +181,7 @@ export class TripsController extends Observable {
     const payload: JsonObject = { signed_by_name: signedByName };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'pod', payload, filePath, now);
-    await this._replace(TripRules.afterPod(trip));
-    await this.outbox.enqueue(item);
+    await this._record(item, TripRules.afterPod(trip));
   }
 
   async reportIncident(
@@ -168,7 +199,7 @@ export class TripsController extends Observable {
     if (policeCaseNumber !== '') payload.police_case_number = policeCaseNumber;
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'incident', payload, filePath, now);
-    await this.outbox.enqueue(item);
+    await this._record(item, null);
   }
 
   async raiseExtra(
@@ -183,7 +214,7 @@ export class TripsController extends Observable {
     const payload: JsonObject = { cost_type: costType, amount, description };
     const filePath = await this._keep(photoPath);
     const item = this._item(id, trip, 'extra', payload, filePath, now);
-    await this.outbox.enqueue(item);
+    await this._record(item, null);
   }
 
   async clearLocal(): Promise<void> {
@@ -195,7 +226,7 @@ export class TripsController extends Observable {
 
   async _replace(trip: Trip): Promise<void> {
     await this.db.saveTrip(trip);
-    this.trips = await this.db.trips();
+    this.trips = await this._shown();
     this.notify();
   }
 
@@ -214,10 +245,13 @@ export class TripsController extends Observable {
   async _sweepPhotoCopies(): Promise<void> {
     const { files } = this.device;
     try {
-      const named = new Set((await this.db.all()).map((item) => item.filePath));
+      // By file name: a queued copy keeps its name when the app's folder moves (iOS).
+      const named = new Set(
+        (await this.db.all()).flatMap((item) => (item.filePath ? [baseName(item.filePath)] : [])),
+      );
       const folder = files.join(files.documentsDir(), photoCopiesFolder);
       for (const path of await files.list(folder)) {
-        if (named.has(path) || this.copiesMade.has(path)) continue;
+        if (named.has(baseName(path)) || this.copiesMade.has(path)) continue;
         await files.delete(path).catch(() => undefined);
       }
     } catch {
@@ -236,14 +270,33 @@ export class TripsController extends Observable {
     return copy;
   }
 
-  private async _trackingRule(trip: Trip, milestone: string): Promise<void> {
-    if (milestone === 'delivered') {
-      await this.location.stopTracking();
-    } else if (milestone === 'en_route_pickup' || !this.location.isTracking) {
-      // A driver who skipped "en route", or whose tracking did not survive a restart, is
-      // tracked from the next milestone on.
-      await this.location.startTracking(trip.id, trip.reference);
+  /**
+   * Queues the action together with the trip's advanced copy (none for incidents and extras),
+   * then shows the change. A failure before the commit leaves the trip as it was.
+   */
+  private async _record(item: OutboxItem, advanced: Trip | null): Promise<void> {
+    try {
+      await this.outbox.enqueue(item, advanced);
+    } catch (error) {
+      // The copy is no longer on its way into the queue: the next sweep keeps it only if a row
+      // names it (the failure may have come after the commit).
+      if (item.filePath !== null) this.copiesMade.delete(item.filePath);
+      throw error;
     }
+    if (advanced === null) return;
+    this.trips = await this._shown();
+    this.notify();
+  }
+
+  /** Whether this milestone started tracking (it was not running for the trip before). */
+  private async _startTrackingFor(trip: Trip, milestone: string): Promise<boolean> {
+    if (milestone === 'delivered') return false;
+    if (milestone !== 'en_route_pickup' && this.location.isTracking) return false;
+    // A driver who skipped "en route", or whose tracking did not survive a restart, is
+    // tracked from the next milestone on.
+    const before = this.location.trackedTripId;
+    await this.location.startTracking(trip.id, trip.reference);
+    return before !== trip.id && this.location.trackedTripId === trip.id;
   }
 
   private _item(

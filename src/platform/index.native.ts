@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
+import { File } from 'expo-file-system';
 
 import { tokenStoreKeys } from '../core/storage';
 import { FetchHttpClient } from './expo/fetch_http';
@@ -19,12 +20,15 @@ export const platform: Platform = {
   files,
   http: new FetchHttpClient({
     async filePart(file) {
-      if (!(await files.exists(file.path))) return null;
-      // React Native's FormData takes a file by its URI.
-      return { uri: file.path, name: file.fileName, type: file.contentType };
+      const photo = new File(file.path);
+      if (!photo.exists) return null;
+      // Expo's fetch encodes a part that has bytes(), named and typed by its own name and
+      // type; it refuses React Native's { uri, name, type } part.
+      return { name: file.fileName, type: file.contentType, bytes: () => photo.bytes() };
     },
     async readBody(response) {
-      return new TextEncoder().encode(await response.text());
+      // The bytes as they came: the API client decodes strictly, so bad UTF-8 fails there.
+      return new Uint8Array(await response.arrayBuffer());
     },
   }),
   location: new NativeLocation(),
@@ -43,8 +47,19 @@ export const platform: Platform = {
   clock: { now: () => new Date() },
 };
 
-/** Background work the system may start without the app; called from the entry module. */
+/**
+ * Background work the system may start without the app; called from the entry module. A task
+ * that cannot be registered is logged, and the app starts without it.
+ */
 export function registerBackgroundTasks(handlers: BackgroundHandlers): void {
-  defineTrackingTask(handlers);
-  definePeriodicTask(() => handlers.periodic());
+  try {
+    defineTrackingTask(handlers);
+  } catch (error) {
+    console.warn('Background tracking is not available:', error);
+  }
+  try {
+    definePeriodicTask(() => handlers.periodic());
+  } catch (error) {
+    console.warn('The periodic background flush is not available:', error);
+  }
 }

@@ -67,6 +67,8 @@ export interface HttpResponse {
   status: number;
   /** The whole body, read before the call returns. */
   body: Uint8Array;
+  /** The Retry-After header as sent, when the answer has one. */
+  retryAfter?: string | null;
 }
 
 /**
@@ -149,6 +151,16 @@ export interface LocationSource {
   /** One high-accuracy fix. No time limit of its own; the caller races a timer. */
   currentPosition(): Promise<PositionFix>;
   lastKnownPosition(): Promise<PositionFix | null>;
+  /**
+   * Asks for positions with the app in the background, where the platform has such a
+   * permission and it may still be asked; tracking runs without it.
+   */
+  requestBackgroundPermission(): Promise<void>;
+  /**
+   * Stops continuous updates that no subscription of this process owns: the platform's
+   * service outlives the app, so they may be left from an earlier run.
+   */
+  stopLeftoverUpdates(): Promise<void>;
   /** Continuous updates, kept running in the background where the platform allows. */
   watch(
     options: WatchOptions,

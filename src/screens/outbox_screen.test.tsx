@@ -50,6 +50,24 @@ async function openOutbox(items: OutboxItem[], status = 200) {
 }
 
 describe('the outbox screen', () => {
+  test("another driver's actions wait for them, without Retry or Discard", async () => {
+    server = await startTestServer(() => ({ status: 200, body: {} }));
+    const h = await harness(dir(), { baseUrl: server.url, user: { id: 'drv_b' } });
+    await h.services.db.add(item('theirs', goneTripId, { state: 'failed', lastError: 'No' }));
+    await h.services.db.claimTrips([goneTripId], 'drv_a');
+    await h.services.db.add(item('mine', tripId, { state: 'failed', lastError: 'Refused' }));
+    await h.services.outbox.refreshCounts();
+    expect([h.services.outbox.failed, h.services.outbox.held]).toEqual([1, 1]);
+    renderStack(h.services, Nothing, { Outbox: OutboxScreen }, 'Outbox');
+
+    expect(
+      await screen.findByText('a1b2c3d4 · 3 Jun 14:05\nWaiting for the driver who recorded them'),
+    ).toBeTruthy();
+    expect(screen.getByText('6f1c2a9e · 3 Jun 14:05\nRefused')).toBeTruthy();
+    // Only the signed-in driver's refusal has a menu.
+    expect(screen.getAllByLabelText('More options')).toHaveLength(1);
+  });
+
   test('an empty outbox: status card and "Everything is on the server."', async () => {
     await openOutbox([]);
     expect(await screen.findByText('Not synced yet')).toBeTruthy();

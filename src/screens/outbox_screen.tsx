@@ -78,14 +78,19 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
   );
 }
 
+export const heldText = 'Waiting for the driver who recorded them';
+
 function OutboxEntry({
   item,
   reference,
+  held,
   ...actions
-}: EntryActions & { item: OutboxItem; reference: string }) {
-  const failed = item.state === 'failed';
+}: EntryActions & { item: OutboxItem; reference: string; held: boolean }) {
+  // Another driver's action is theirs to retry or discard, once they are signed in again.
+  const failed = item.state === 'failed' && !held;
   let subtitle = reference + ' · ' + format(item.createdAt, 'd MMM HH:mm');
   if (failed) subtitle += '\n' + (item.lastError ?? '');
+  if (held) subtitle += '\n' + heldText;
   // A plain row rather than a list item: the item's own touch area would wrap the menu button
   // and mark it disabled for assistive technology.
   return (
@@ -93,7 +98,9 @@ function OutboxEntry({
       <View style={[styles.entry, failed && styles.entryTall]}>
         <View style={styles.entryIcon}>
           <Icon
-            source={failed ? 'alert-circle-outline' : 'clock-outline'}
+            source={
+              failed ? 'alert-circle-outline' : held ? 'account-clock-outline' : 'clock-outline'
+            }
             size={24}
             color={failed ? dangerRed : textGrey}
           />
@@ -103,7 +110,7 @@ function OutboxEntry({
           <Text
             style={[styles.entrySubtitle, { color: failed ? dangerRed : textGrey }]}
             // The reason of a refusal is what the driver acts on: never cut.
-            numberOfLines={failed ? undefined : 1}
+            numberOfLines={failed ? undefined : held ? 2 : 1}
           >
             {subtitle}
           </Text>
@@ -122,7 +129,7 @@ export function OutboxScreen() {
 
   // The list is read again on every notification. When the counts or the running pass
   // changed, the old list no longer describes the queue and is not shown meanwhile.
-  const countsKey = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
+  const countsKey = `${outbox.pending}/${outbox.failed}/${outbox.held}/${outbox.syncing}`;
   const version = outbox.getSnapshot();
   const [read, setRead] = useState<{ key: string; items: OutboxItem[] } | null>(null);
   // The menu is the screen's, not the row's: it stays up while a sync pass has the list read
@@ -175,6 +182,7 @@ export function OutboxScreen() {
               key={item.id}
               item={item}
               reference={_reference(trips, item.bookingId)}
+              held={outbox.heldTrips.has(item.bookingId)}
               menuFor={menu?.item.id ?? null}
               onMenuButton={onMenuButton}
             />

@@ -19,6 +19,7 @@ export interface Reply {
   body?: unknown;
   /** Sends the status line and headers, then never finishes the body. */
   stallBody?: boolean;
+  headers?: Record<string, string>;
 }
 
 /** 'hang' never answers at all. */
@@ -61,7 +62,10 @@ export async function startTestServer(handle: Handler): Promise<TestServer> {
             res.write(body);
             return;
           }
-          res.writeHead(reply.status, { 'Content-Length': String(body.length) });
+          res.writeHead(reply.status, {
+            ...reply.headers,
+            'Content-Length': String(body.length),
+          });
           res.end(body);
         },
         (error: unknown) => {

@@ -109,7 +109,7 @@ export function setOutbox(
   fields: Partial<
     Pick<
       Outbox,
-      'syncing' | 'offline' | 'signedOut' | 'lastError' | 'pending' | 'failed' | 'lastSync'
+      'syncing' | 'offline' | 'busy' | 'signedOut' | 'lastError' | 'pending' | 'failed' | 'lastSync'
     >
   >,
 ): void {

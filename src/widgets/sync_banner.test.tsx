@@ -8,7 +8,14 @@ import { SyncBanner } from './sync_banner';
 
 const dir = tempDirPerTest();
 
-const idle = { syncing: false, failed: 0, signedOut: false, offline: false, pending: 0 };
+const idle = {
+  syncing: false,
+  failed: 0,
+  signedOut: false,
+  busy: false,
+  offline: false,
+  pending: 0,
+};
 
 describe('the sync banner', () => {
   test.each([
@@ -55,6 +62,13 @@ describe('the sync banner', () => {
       cautionBrown,
       tintAmber,
     ],
+    [
+      'a busy server with two queued',
+      { busy: true, pending: 2 },
+      'Server busy — 2 actions waiting, will send when it answers',
+      cautionBrown,
+      tintAmber,
+    ],
     ['one queued', { pending: 1 }, '1 action queued', brandBlue, tintBlue],
     ['five queued', { pending: 5 }, '5 actions queued', brandBlue, tintBlue],
   ])('with %s it reads its row of the table', async (_name, state, text, colour, background) => {
@@ -70,6 +84,7 @@ describe('the sync banner', () => {
   test.each([
     ['an empty outbox', idle],
     ['offline with nothing queued', { ...idle, offline: true }],
+    ['a busy server with nothing queued', { ...idle, busy: true }],
   ])('takes no space with %s', async (_name, state) => {
     const { services } = await harness(dir());
     renderStack(services, SyncBanner);

@@ -29,7 +29,7 @@ function _actions(n: number): string {
 
 /** The one sentence that sums up the outbox, or null when there is nothing to say. */
 export function bannerLine(
-  outbox: Pick<Outbox, 'syncing' | 'failed' | 'signedOut' | 'offline' | 'pending'>,
+  outbox: Pick<Outbox, 'syncing' | 'failed' | 'signedOut' | 'busy' | 'offline' | 'pending'>,
 ): BannerLine | null {
   if (outbox.syncing) {
     return { icon: 'sync', text: 'Syncing…', color: brandBlue, background: tintBlue };
@@ -48,6 +48,14 @@ export function bannerLine(
       text: 'Signed out — sign in again to sync',
       color: dangerRed,
       background: tintRed,
+    };
+  }
+  if (outbox.busy && outbox.pending >= 1) {
+    return {
+      icon: 'cloud-clock-outline',
+      text: 'Server busy — ' + _actions(outbox.pending) + ' waiting, will send when it answers',
+      color: cautionBrown,
+      background: tintAmber,
     };
   }
   if (outbox.offline && outbox.pending >= 1) {

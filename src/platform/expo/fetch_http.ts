@@ -41,7 +41,11 @@ export class FetchHttpClient implements HttpClient {
         body,
         signal: request.signal,
       });
-      return { status: response.status, body: await this.target.readBody(response) };
+      return {
+        status: response.status,
+        body: await this.target.readBody(response),
+        retryAfter: response.headers.get('retry-after'),
+      };
     } catch (error) {
       if ((error as { name?: string })?.name === 'AbortError') {
         throw new HttpFailure('aborted', 'Request aborted');

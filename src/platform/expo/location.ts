@@ -25,7 +25,15 @@ export function permissionOf(answer: Location.LocationPermissionResponse): Locat
 /** The parts of expo-location that native and web share. */
 export abstract class ExpoLocationBase implements Pick<
   LocationSource,
-  Exclude<keyof LocationSource, 'watch' | 'fixes' | 'conditions' | 'runFix'>
+  Exclude<
+    keyof LocationSource,
+    | 'watch'
+    | 'fixes'
+    | 'conditions'
+    | 'runFix'
+    | 'requestBackgroundPermission'
+    | 'stopLeftoverUpdates'
+  >
 > {
   servicesEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();

@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import type * as TaskManagerModule from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
 import type {
@@ -21,11 +21,15 @@ let background: BackgroundHandlers | null = null;
 
 /**
  * Defines the background task. Must run at the top level of the entry module, before the
- * app registers. Fixes that arrive while no app instance is listening (the system restarted
- * the task headless) go to `handlers.storeFixes`; after every delivery the queue may be sent.
+ * app registers. Fixes go to the running watch; `handlers.storeFixes` stores those that arrive
+ * while none listens (before tracking resumes, or with the task restarted by the system); after
+ * every delivery the queue may be sent. Fails when the task manager is not there; the app then
+ * runs without background tracking.
  */
 export function defineTrackingTask(handlers: BackgroundHandlers): void {
-  background = handlers;
+  // Loaded here, not at the top: a missing native module fails this call, not the app's start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const TaskManager: typeof TaskManagerModule = require('expo-task-manager');
   TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
     trackingTaskName,
     async ({ data, error }) => {
@@ -39,6 +43,13 @@ export function defineTrackingTask(handlers: BackgroundHandlers): void {
       await background?.afterFixes();
     },
   );
+  background = handlers;
+}
+
+async function stopUpdates(): Promise<void> {
+  if (await Location.hasStartedLocationUpdatesAsync(trackingTaskName)) {
+    await Location.stopLocationUpdatesAsync(trackingTaskName);
+  }
 }
 
 /**
@@ -47,6 +58,17 @@ export function defineTrackingTask(handlers: BackgroundHandlers): void {
  * the wake lock or the Wi-Fi lock; the foreground service keeps the process running.
  */
 export class NativeLocation extends ExpoLocationBase implements LocationSource {
+  // "Always" is needed on iOS for updates in the background; tracking still runs without it.
+  async requestBackgroundPermission(): Promise<void> {
+    const current = await Location.getBackgroundPermissionsAsync();
+    if (current.granted || !current.canAskAgain) return;
+    await Location.requestBackgroundPermissionsAsync();
+  }
+
+  stopLeftoverUpdates(): Promise<void> {
+    return stopUpdates();
+  }
+
   get fixes(): readonly TrackingFix[] {
     return nativeFixes();
   }
@@ -66,8 +88,6 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
   ): Promise<LocationSubscription> {
     listener = onFix;
     errorListener = onError;
-    // "Always" is needed on iOS for updates in the background; tracking still runs without it.
-    await Location.requestBackgroundPermissionsAsync().catch(() => undefined);
     await Location.startLocationUpdatesAsync(trackingTaskName, {
       accuracy: Location.Accuracy.High,
       distanceInterval: options.distanceMeters,
@@ -80,15 +100,24 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
         notificationBody: options.notificationBody,
         killServiceOnDestroy: false,
       },
+    }).catch((error: unknown) => {
+      if (listener === onFix) {
+        listener = null;
+        errorListener = null;
+      }
+      throw error;
     });
     return {
       remove: async () => {
-        if (listener === onFix) {
-          listener = null;
-          errorListener = null;
-        }
-        if (await Location.hasStartedLocationUpdatesAsync(trackingTaskName)) {
-          await Location.stopLocationUpdatesAsync(trackingTaskName);
+        // Fixes delivered while the updates stop still reach this watch, which drops them;
+        // cleared first, they would go to the headless path and be stored.
+        try {
+          await stopUpdates();
+        } finally {
+          if (listener === onFix) {
+            listener = null;
+            errorListener = null;
+          }
         }
       },
     };

@@ -7,10 +7,15 @@ const options: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.AFTER_FIRST_UNLOCK,
 };
 
+/** The code expo-secure-store gives a value it cannot decrypt (Android). */
+const cannotDecrypt = 'ERR_DECRYPT';
+
 /**
  * expo-secure-store: AES-GCM under an Android Keystore key, the Keychain on iOS. When a
  * value cannot be decrypted (a restored backup, a changed device lock) every known key is
- * discarded, so the driver is signed out instead of the app failing.
+ * discarded, so the driver is signed out instead of the app failing. Any other error (a
+ * keychain that is not readable yet, before the first unlock) passes and reaches the caller,
+ * with the driver's session and saved server kept.
  */
 export class NativeSecureStore implements SecureStore {
   constructor(private readonly keys: readonly string[]) {}
@@ -18,7 +23,8 @@ export class NativeSecureStore implements SecureStore {
   async getItem(key: string): Promise<string | null> {
     try {
       return await ExpoSecureStore.getItemAsync(key, options);
-    } catch {
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== cannotDecrypt) throw error;
       await this.reset();
       return null;
     }

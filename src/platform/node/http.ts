@@ -56,7 +56,11 @@ export class NodeHttpClient implements HttpClient {
         dispatcher: this.agent,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body: bytes };
+      return {
+        status: response.status,
+        body: bytes,
+        retryAfter: response.headers.get('retry-after'),
+      };
     } catch (error) {
       throw failureOf(error);
     }

@@ -18,6 +18,8 @@ export class SimulatedLocation implements LocationSource {
   /** What `requestPermission` answers; it also becomes the new permission. */
   answerToRequest: LocationPermission = 'granted';
   requests = 0;
+  backgroundRequests = 0;
+  leftoverStops = 0;
   /** The rest of what `conditions` reports; null is a platform that cannot tell. */
   background: LocationPermission | null = 'granted';
   precise: boolean | null = true;
@@ -75,6 +77,14 @@ export class SimulatedLocation implements LocationSource {
     this.requests += 1;
     this.permissionState = this.answerToRequest;
     return this.permissionState;
+  }
+
+  async requestBackgroundPermission(): Promise<void> {
+    this.backgroundRequests += 1;
+  }
+
+  async stopLeftoverUpdates(): Promise<void> {
+    this.leftoverStops += 1;
   }
 
   currentPosition(): Promise<PositionFix> {

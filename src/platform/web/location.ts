@@ -38,6 +38,11 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
     if (fix === 'request_permission') await Location.requestForegroundPermissionsAsync();
   }
 
+  // A browser has no background permission, and its watches end with the page.
+  async requestBackgroundPermission(): Promise<void> {}
+
+  async stopLeftoverUpdates(): Promise<void> {}
+
   async watch(
     options: WatchOptions,
     onFix: (fix: PositionFix) => void,

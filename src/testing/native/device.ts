@@ -20,6 +20,8 @@ export class FakeDevice {
   nextPick: PickedAsset | null = null;
   cameraPermission: 'granted' | 'denied' = 'granted';
   readonly manipulations: { uri: string; resize?: unknown; save?: unknown }[] = [];
+  /** The picker's launches: which one, with the options that crossed. */
+  readonly launches: { method: string; options: unknown }[] = [];
 
   constructor(files: FakeFileSystem) {
     const fake = this;
@@ -44,10 +46,12 @@ export class FakeDevice {
       downloadAsync: async (uri: string) => uri,
     });
 
-    const launch = async () =>
-      fake.nextPick
+    const launch = (method: string) => async (options: unknown) => {
+      fake.launches.push({ method, options });
+      return fake.nextPick
         ? { canceled: false, assets: [{ ...fake.nextPick, type: 'image', fileName: null }] }
         : { canceled: true, assets: null };
+    };
     const permission = () => ({
       status: fake.cameraPermission,
       granted: fake.cameraPermission === 'granted',
@@ -57,8 +61,8 @@ export class FakeDevice {
     installNativeModule('ExponentImagePicker', {
       requestCameraPermissionsAsync: async () => permission(),
       getCameraPermissionsAsync: async () => permission(),
-      launchCameraAsync: launch,
-      launchImageLibraryAsync: launch,
+      launchCameraAsync: launch('launchCameraAsync'),
+      launchImageLibraryAsync: launch('launchImageLibraryAsync'),
     });
 
     class ImageRef extends SharedObject {
@@ -105,5 +109,6 @@ export class FakeDevice {
     this.nextPick = null;
     this.cameraPermission = 'granted';
     this.manipulations.length = 0;
+    this.launches.length = 0;
   }
 }

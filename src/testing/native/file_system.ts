@@ -176,6 +176,11 @@ export class FakeFileSystem {
     return { from, to };
   }
 
+  /** The URI of a path inside the container, whether or not something is there. */
+  uri(relativePath: string): string {
+    return uriOf(path.join(this.container, relativePath));
+  }
+
   /** Writes a file in the container and gives its URI. */
   writeFile(relativePath: string, content: string | Uint8Array): string {
     const target = path.join(this.container, relativePath);

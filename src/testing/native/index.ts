@@ -68,3 +68,4 @@ export function resetNativeFakes(): void {
 
 export { sendOverLoopback, type NativeFetchRequest, type NativeNetwork } from './fetch';
 export { locationAt, type NativeLocationObject } from './location';
+export { newAppProcess, startAppProcess, type AppProcess } from './process';

@@ -3,7 +3,7 @@
 // from the JavaScript side and a test may leave one running "from before a restart".
 // `deliver` hands a batch of positions to the task, as the system does, and resolves once
 // the task has finished with it.
-import { codedError, installNativeModule } from './native_module';
+import { codedError, installNativeModule, type NativeEmitter } from './native_module';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
@@ -81,11 +81,15 @@ export class FakeLocation {
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   private nextEventId = 1;
   private readonly finished = new Map<string, (result: unknown) => void>();
-  private readonly taskManager: { emit(event: string, ...args: unknown[]): void };
+  private readonly hooks = new Map<string, () => Promise<void>>();
+  private readonly taskManager: NativeEmitter;
 
   constructor() {
     const fake = this;
-    const record = (method: string, args: unknown[]) => fake.calls.push({ method, args });
+    const record = async (method: string, args: unknown[]) => {
+      fake.calls.push({ method, args });
+      await fake.hooks.get(method)?.();
+    };
     installNativeModule('ExpoLocation', {
       async hasServicesEnabledAsync() {
         return fake.servicesEnabled;
@@ -94,18 +98,18 @@ export class FakeLocation {
         return foregroundOf(fake);
       },
       async requestForegroundPermissionsAsync() {
-        record('requestForegroundPermissionsAsync', []);
+        await record('requestForegroundPermissionsAsync', []);
         return foregroundOf(fake);
       },
       async getBackgroundPermissionsAsync() {
         return permissionOf(fake.background, fake.canAskAgain);
       },
       async requestBackgroundPermissionsAsync() {
-        record('requestBackgroundPermissionsAsync', []);
+        await record('requestBackgroundPermissionsAsync', []);
         return permissionOf(fake.background, fake.canAskAgain);
       },
       async getCurrentPositionAsync(options: unknown) {
-        record('getCurrentPositionAsync', [options]);
+        await record('getCurrentPositionAsync', [options]);
         if (fake.paused) {
           throw codedError('E_CURRENT_LOCATION_UNAVAILABLE', 'Current location is unavailable');
         }
@@ -115,11 +119,11 @@ export class FakeLocation {
         return fake.current;
       },
       async startLocationUpdatesAsync(taskName: string, options: Record<string, unknown>) {
-        record('startLocationUpdatesAsync', [taskName, options]);
+        await record('startLocationUpdatesAsync', [taskName, options]);
         fake.started.set(taskName, options);
       },
       async stopLocationUpdatesAsync(taskName: string) {
-        record('stopLocationUpdatesAsync', [taskName]);
+        await record('stopLocationUpdatesAsync', [taskName]);
         fake.started.delete(taskName);
       },
       async hasStartedLocationUpdatesAsync(taskName: string) {
@@ -142,7 +146,7 @@ export class FakeLocation {
         return fake.started.has(taskName) || fake.registered.has(taskName);
       },
       async unregisterTaskAsync(taskName: string) {
-        record('unregisterTaskAsync', [taskName]);
+        await record('unregisterTaskAsync', [taskName]);
         fake.started.delete(taskName);
         fake.registered.delete(taskName);
       },
@@ -178,6 +182,16 @@ export class FakeLocation {
     return done;
   }
 
+  /** Runs `hook` whenever `method` is called, before the call takes effect. */
+  onNativeCall(method: string, hook: () => Promise<void>): void {
+    this.hooks.set(method, hook);
+  }
+
+  /** The app's process ended: its task listeners are gone; started updates run on. */
+  endProcess(): void {
+    this.taskManager.removeAllListeners(eventName);
+  }
+
   /** How often `method` crossed to the native side. */
   count(method: string): number {
     return this.calls.filter((call) => call.method === method).length;
@@ -185,6 +199,7 @@ export class FakeLocation {
 
   reset(): void {
     this.calls.length = 0;
+    this.hooks.clear();
     this.started.clear();
     this.registered.clear();
     this.foreground = 'granted';

@@ -20,18 +20,22 @@ export function sharedObjectBase(): new () => {
   return expoGlobal().SharedObject as never;
 }
 
+export interface NativeEmitter {
+  emit(event: string, ...args: unknown[]): void;
+  removeAllListeners(event: string): void;
+}
+
 /**
  * Installs `members` as the native module `name`. The module is an event emitter, as the
  * native ones are, so `emit` reaches the package's listeners.
  */
-export function installNativeModule<T extends object>(
-  name: string,
-  members: T,
-): T & { emit(event: string, ...args: unknown[]): void } {
+export function installNativeModule<T extends object>(name: string, members: T): T & NativeEmitter {
   const module = new (expoGlobal().NativeModule)();
-  Object.assign(module, members, { __expo_module_name__: name });
+  // Descriptors, not values: a getter (a folder that moves with the container) stays a getter.
+  Object.defineProperties(module, Object.getOwnPropertyDescriptors(members));
+  Object.assign(module, { __expo_module_name__: name });
   expoGlobal().modules[name] = module;
-  return module as T & { emit(event: string, ...args: unknown[]): void };
+  return module as T & NativeEmitter;
 }
 
 /** An error as the native side rejects with one: a message and a code. */

@@ -1,13 +1,9 @@
-// Setup of the `native` jest project: React Native's own jest setup has run; here the expo
-// global that the native side installs over JSI is put in place (its JavaScript classes stand
-// in for the C++ ones), then the fakes of the native modules. Everything above them is the
-// packages' real JavaScript, Expo's fetch and FormData patch included.
-import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
-
-import { installNativeFakes } from './index';
-
-installExpoGlobalPolyfill();
-installNativeFakes();
+// Setup of the `native` jest project, after React Native's own jest setup. Everything above
+// the faked native modules is the packages' real JavaScript.
+import './phone_globals';
+// The app's entry loads expo first, which installs Expo's globals (fetch, TextDecoder, URL,
+// the FormData patch) before any of the app's modules run.
+import 'expo';
 
 // Development-only tooling that would dial the bundler's websocket.
 jest.mock('expo/src/async-require/messageSocket', () => undefined);

@@ -134,10 +134,15 @@ export class FakeSqlite {
     });
   }
 
-  /** Closes what the tests left open, so the next container starts clean. */
-  reset(): void {
+  /** The process ended: its connections close with it. */
+  closeAll(): void {
     for (const connection of this.open) connection.close();
     this.open.clear();
+  }
+
+  /** Closes what the tests left open and forgets what was opened. */
+  reset(): void {
+    this.closeAll();
     this.opened.length = 0;
   }
 }
