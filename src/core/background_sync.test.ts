@@ -8,7 +8,7 @@ import type { PositionFix } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { BackgroundSync } from './background_sync';
-import { LocalDb, Ping } from './db';
+import { LocalDb, OutboxItem, Ping } from './db';
 import { trackingMetaKey } from './location';
 import { lastDeliveryKey } from './send_lease';
 
@@ -130,6 +130,21 @@ describe('sending from the background', () => {
     await background.afterFixes();
     expect(dev().controls.requests).toEqual([]);
     expect(await db.hasWaitingWork()).toBe(true);
+  });
+
+  test('a background pass sends only the rows of the driver who is signed in', async () => {
+    const root = await signedInFolder();
+    const db = openDb(root);
+    const status = (id: string, trip: string) =>
+      new OutboxItem(id, trip, 'status', { status: 'arrived', recorded_at: 'x' }, null, new Date());
+    // A row the other driver recorded on this phone before handing it over.
+    await db.recordAction(status('lerato-1', SEED.trips.otherDriverBulk), null, 'drv_lerato');
+    await storePings(db, [inTransit], 2);
+
+    await new BackgroundSync(nodePlatform(root), { builtInUrl: dev().url }).periodic();
+    expect(await serverPoints(inTransit)).toHaveLength(2);
+    expect([...keysReceived().keys()]).not.toContain('lerato-1');
+    expect((await db.all()).map((item) => item.id)).toEqual(['lerato-1']);
   });
 
   test('with the app in this process its outbox sends, over its one connection', async () => {
