@@ -15,6 +15,9 @@ export async function reconnect(server: BenchServer, roundCount: number): Promis
   const { services, setup, platform } = target;
   const { outbox, db, tokenStore } = services;
   const trips = benchTrips(tripCount);
+  // A signed-in driver: the queue goes out under their account.
+  await tokenStore.saveUser({ id: 'drv_bench', first_name: 'Bench' });
+  await services.session.load();
   syncOnReconnect(platform.connectivity, outbox, () => true);
 
   const emptied = () =>
