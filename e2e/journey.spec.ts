@@ -411,7 +411,8 @@ test('a refused action is shown as failed, holds back its trip, and Discard rele
   await shot(page, 'outbox-failed');
   await chooseFromMenu(page, 'Discard', 'outbox-failed-menu');
   await expect(page.getByText('Discard this action?')).toBeVisible();
-  await page.getByRole('button', { name: 'Discard', exact: true }).click();
+  // The dialog's answer: the refused row has its own Discard button beneath the dialog.
+  await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
   await expectOutboxEmptied(page, ['Incident: theft', `Extra: tolls R120.00`]);
 
   actions = actionsOf(await recordedRequests(request));

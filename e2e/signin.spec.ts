@@ -116,6 +116,8 @@ test('a new driver signs in, keeps the cached trips offline, signs out and in ag
   await page.getByRole('button', { name: 'Server settings' }).click();
   await expect(page.getByLabel('Korvana server')).toHaveValue(baseURL!);
   await page.getByRole('button', { name: 'Hide server settings' }).click();
+  // A second code for the same phone within 30 seconds is refused, as a real server does.
+  await request.delete('/__test/code-requests');
   await signIn(page);
   await expect(page.getByText('KV-24101', { exact: true })).toBeVisible();
 });

@@ -13,7 +13,9 @@ test('the app opens on a phone, cross-origin isolated, at the sign-in', async ({
   expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
 });
 
-test('the page reaches the API on its own origin', async ({ page }) => {
+test('the page reaches the API on its own origin', async ({ page, request }) => {
+  // Earlier tests asked for codes for this phone moments ago; the server limits them.
+  await request.delete('/__test/code-requests');
   await page.goto('/');
   const answer = await page.evaluate(async () => {
     const response = await fetch('/api/auth/otp/request', {

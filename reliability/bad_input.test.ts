@@ -254,13 +254,16 @@ describe('token answers', () => {
     );
   });
 
-  test('a renewal refused with any status but 200 and the busy ones ends the session, tokens untouched', async () => {
+  test('a renewal refused with any status but 200, a redirect or a busy one ends the session, tokens untouched', async () => {
     const s = await services();
     let signedOut = 0;
     s.api.onSignedOut = () => (signedOut += 1);
     // No body may come with 204 and 304; 407 never reaches the app as an answer. A busy server
-    // has not judged the token: those statuses keep the session.
-    const status = fc.integer({ min: 201, max: 599 }).filter((n) => ![204, 304, 407].includes(n));
+    // has not judged the token: those statuses keep the session. Redirects are refusals of
+    // their own (below).
+    const status = fc
+      .integer({ min: 201, max: 599 })
+      .filter((n) => ![204, 407].includes(n) && (n < 300 || n > 399));
     await checkProperty(
       fc.asyncProperty(status, fc.jsonValue(), async (code, body) => {
         signedOut = 0;
@@ -272,6 +275,26 @@ describe('token answers', () => {
         );
         expect(signedOut).toBe(busy ? 0 : 1);
         expect(await s.tokenStore.refresh()).toBe('old-refresh');
+      }),
+    );
+  });
+
+  test('a renewal answered with any redirect is refused, keeps the session and the tokens', async () => {
+    const s = await services();
+    let signedOut = 0;
+    s.api.onSignedOut = () => (signedOut += 1);
+    const status = fc.integer({ min: 300, max: 399 }).filter((n) => n !== 304);
+    await checkProperty(
+      fc.asyncProperty(status, fc.jsonValue(), async (code, body) => {
+        signedOut = 0;
+        await s.tokenStore.saveTokens('old-access', 'old-refresh');
+        reply = { status: code, body: JSON.stringify(body) };
+        await expect(s.api.refreshTokens()).rejects.toMatchObject({ statusCode: code });
+        expect(signedOut).toBe(0);
+        expect([await s.tokenStore.access(), await s.tokenStore.refresh()]).toEqual([
+          'old-access',
+          'old-refresh',
+        ]);
       }),
     );
   });

@@ -5,13 +5,20 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Trip, TripRules } from '../src/core/models';
 import type { AuthService } from './auth';
 import { driverTrip, saveTrip } from './bookings';
 import type { ServerContext } from './context';
 import { HttpError, refusal } from './errors';
 import { fingerprint, IdempotencyStore, keyOf, type Answer } from './idempotency';
 import { recordOf } from './test_controls';
+import {
+  afterMilestone,
+  afterPod,
+  afterWeighing,
+  DRIVER_MILESTONES,
+  statusLabel,
+  type Booking,
+} from './trip_states';
 import { readMultipart, removeStoredFile, type MultipartForm, type StoredFile } from './uploads';
 import { FieldChecker, jsonObject } from './validate';
 
@@ -29,7 +36,7 @@ const MAX_POINTS = 200;
 const MAX_WEIGHT_KG = 200_000;
 
 interface Step {
-  trip: Trip;
+  trip: Booking;
   now: Date;
 }
 
@@ -43,9 +50,7 @@ export function netTonsText(netKg: number): string {
   return `${sign}${Math.floor(kg / 1000)}.${String(kg % 1000).padStart(3, '0')}`;
 }
 
-function label(status: string): string {
-  return TripRules.label(status);
-}
+const label = statusLabel;
 
 export function registerActionRoutes(
   app: FastifyInstance,
@@ -147,7 +152,7 @@ export function registerActionRoutes(
     return id;
   }
 
-  function mustReport(trip: Trip, what: string): void {
+  function mustReport(trip: Booking, what: string): void {
     if (!trip.isDeclared) {
       throw refusal(422, `${what} cannot be reported before the transporter declares this trip.`);
     }
@@ -158,14 +163,14 @@ export function registerActionRoutes(
 
   jsonAction('status', (body, { trip, now }) => {
     const checker = new FieldChecker(body, false);
-    const status = checker.choice('status', [...TripRules.driverMilestones]);
+    const status = checker.choice('status', DRIVER_MILESTONES);
     const recordedAt = checker.dateTime('recorded_at');
     const { lat, lng } = checker.position();
     checker.check();
     if (!trip.isDeclared) {
       throw refusal(422, 'This trip is not declared yet: the transporter must declare it first.');
     }
-    if (!trip.nextMilestones.includes(status!)) {
+    if (!trip.offeredMilestones.includes(status!)) {
       throw refusal(
         422,
         `"${label(status!)}" cannot be reported on a trip that is "${label(trip.status)}".`,
@@ -175,7 +180,7 @@ export function registerActionRoutes(
       `INSERT INTO status_events (booking_id, status, recorded_at, lat, lng, received_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(trip.id, status, recordedAt!.toISOString(), lat, lng, now.toISOString());
-    const next = TripRules.afterMilestone(trip, status!, recordedAt!);
+    const next = afterMilestone(trip, status!, recordedAt!);
     return { status: 200, body: saveTrip(db, next, now) };
   });
 
@@ -220,7 +225,7 @@ export function registerActionRoutes(
       checker.fail('gross_kg', 'The gross weight must be more than the tare weight.');
     }
     checker.check();
-    const due = trip.weighStage;
+    const due = trip.weighingDue;
     if (due !== stage) {
       throw refusal(
         422,
@@ -244,7 +249,7 @@ export function registerActionRoutes(
       uploadId,
       now.toISOString(),
     );
-    const next = TripRules.afterWeighing(trip, stage!, netTons);
+    const next = afterWeighing(trip, stage!, netTons);
     return { status: 200, body: saveTrip(db, next, now) };
   });
 
@@ -254,7 +259,7 @@ export function registerActionRoutes(
     if (!form.file) checker.fail('file', 'This field is required.');
     checker.check();
     if (trip.hasPod) throw refusal(422, 'This trip already has a proof of delivery.');
-    if (!trip.canCapturePod) {
+    if (!trip.podAllowed) {
       throw refusal(
         422,
         `A proof of delivery cannot be captured on a trip that is "${label(trip.status)}".`,
@@ -264,7 +269,7 @@ export function registerActionRoutes(
     db.prepare(
       'INSERT INTO pods (booking_id, signed_by_name, upload_id, received_at) VALUES (?, ?, ?, ?)',
     ).run(trip.id, signedBy!.trim(), uploadId, now.toISOString());
-    return { status: 200, body: saveTrip(db, TripRules.afterPod(trip), now) };
+    return { status: 200, body: saveTrip(db, afterPod(trip), now) };
   });
 
   formAction('incidents', 'photo', (form, { trip, now }) => {

@@ -70,6 +70,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   else db.prepare('UPDATE drivers SET password_hash = ?').run(passwordHash);
   controls.onReset = reseed;
   controls.onExpireTokens = () => auth.expireAccessTokens();
+  controls.onForgetCodeRequests = () => auth.forgetCodeRequests();
 
   const app = Fastify({
     logger: false,
@@ -87,7 +88,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    }
     const status = error.statusCode ?? 500;
     if (status < 500) {
       return reply.code(status).send({ detail: FORM_LIMITS[error.code] ?? error.message });

@@ -106,7 +106,10 @@ describe('sign-in with an SMS code', () => {
   test('a new request replaces the earlier code', async () => {
     const first = (await requestCode()).body.debug_code;
     let second = first;
-    while (second === first) second = (await requestCode()).body.debug_code;
+    while (second === first) {
+      server().advance(30_000);
+      second = (await requestCode()).body.debug_code;
+    }
     const old = await postJson(server(), '/api/auth/otp/verify', { phone: phone(), code: first });
     expect(old.status).toBe(400);
     const fresh = await postJson(server(), '/api/auth/otp/verify', {
@@ -129,6 +132,84 @@ describe('sign-in with an SMS code', () => {
     const result = await postJson(server(), path, body);
     expect(result.status).toBe(400);
     expect(result.body).toEqual(errors);
+  });
+});
+
+describe('limits on code requests', () => {
+  const server = devServerPerTest();
+  const phone = () => server().seed.drivers[0].phone;
+  const request = (number: string = phone()) =>
+    postJson(server(), '/api/auth/otp/request', { phone: number });
+
+  test('one per 30 seconds per phone: the next one is refused and the pending code stays', async () => {
+    const first = await request();
+    expect(first.status).toBe(200);
+    server().advance(29_000);
+    const early = await request(' +27 82 555 0101');
+    expect(early.status).toBe(429);
+    expect(early.body).toEqual({
+      detail: 'A code was sent moments ago. Wait 1 second before asking again.',
+    });
+    expect(early.headers.get('retry-after')).toBe('1');
+    // Another phone is not held back; an unknown number counts the same as a known one.
+    expect((await request(server().seed.drivers[1].phone)).status).toBe(200);
+    expect((await request('0710000000')).status).toBe(200);
+    expect((await request('0710000000')).status).toBe(429);
+    // The refused request did not void the code already sent.
+    const verified = await postJson(server(), '/api/auth/otp/verify', {
+      phone: phone(),
+      code: first.body.debug_code,
+    });
+    expect(verified.status).toBe(200);
+    server().advance(1_000);
+    expect((await request()).status).toBe(200);
+  });
+
+  test('five per hour per phone, counted over the past hour', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      expect((await request()).status).toBe(200);
+      server().advance(60_000);
+    }
+    const sixth = await request();
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.detail).toBe(
+      'Too many codes were asked for this number. Try again in 55 minutes.',
+    );
+    server().advance(55 * 60_000);
+    expect((await request()).status).toBe(200);
+    expect((await request()).status).toBe(429);
+  });
+
+  test('the test control forgets the requests, not the pending code', async () => {
+    const first = await request();
+    expect((await request()).status).toBe(429);
+    const forgotten = await fetch(`${server().url}/__test/code-requests`, { method: 'DELETE' });
+    expect(forgotten.status).toBe(200);
+    expect((await request(server().seed.drivers[1].phone)).status).toBe(200);
+    const verified = await postJson(server(), '/api/auth/otp/verify', {
+      phone: phone(),
+      code: first.body.debug_code,
+    });
+    expect(verified.status).toBe(200);
+    expect((await request()).status).toBe(200);
+  });
+
+  test('guessing is slow: at most 25 guesses an hour reach a code', async () => {
+    let answered = 0;
+    for (let second = 0; second < 3600; second += 10) {
+      const sent = await request();
+      if (sent.status === 200) {
+        for (let i = 0; i < 5; i += 1) {
+          const guess = await postJson(server(), '/api/auth/otp/verify', {
+            phone: phone(),
+            code: '000000',
+          });
+          if (guess.status === 400) answered += 1;
+        }
+      }
+      server().advance(10_000);
+    }
+    expect(answered).toBeLessThanOrEqual(25);
   });
 });
 

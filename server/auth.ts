@@ -4,13 +4,18 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Driver, ServerContext } from './context';
-import { refusal } from './errors';
+import { HttpError, refusal } from './errors';
 import { digest, newToken, sameDigest, verifyPassword } from './secrets';
 import type { TestControls } from './test_controls';
 import { FieldChecker, jsonObject } from './validate';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_TRIES = 5;
+// Five tries per code would mean little if codes could be asked for without end: per phone,
+// one request per 30 seconds and five per hour.
+const CODE_GAP_MS = 30 * 1000;
+const CODES_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
 
 const WRONG_CODE = 'That code is not right. Check the SMS and try again.';
 const NO_CODE = 'This code has expired or was used up. Request a new code.';
@@ -48,6 +53,8 @@ interface DriverRow extends Driver {
 export class AuthService {
   // Codes live for minutes: kept in memory as digests, gone on restart.
   private readonly codes = new Map<string, PendingCode>();
+  // When each phone last asked for codes, within the past hour.
+  private readonly codeRequests = new Map<string, number[]>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -87,6 +94,7 @@ export class AuthService {
   /** Unknown numbers get the same answer as known ones; only the known are sent a code. */
   requestCode(phoneText: string): Record<string, unknown> {
     const phone = normalisePhone(phoneText);
+    this.limitCodeRequests(phone);
     const answer: Record<string, unknown> = {
       detail: 'If this number is registered, a code is on its way by SMS.',
     };
@@ -104,6 +112,33 @@ export class AuthService {
     this.ctx.log(`[sms] to ${displayPhone(phone)}: your Korvana sign-in code is ${code}`);
     if (this.ctx.options.echoCodes) answer.debug_code = code;
     return answer;
+  }
+
+  /** Counts a request for `phone`, known or not (the answer must not tell them apart). */
+  private limitCodeRequests(phone: string): void {
+    const now = this.ctx.now().getTime();
+    for (const [key, times] of this.codeRequests) {
+      if (times[times.length - 1] <= now - HOUR_MS) this.codeRequests.delete(key);
+    }
+    const times = (this.codeRequests.get(phone) ?? []).filter((at) => at > now - HOUR_MS);
+    const last = times[times.length - 1];
+    if (last !== undefined && now - last < CODE_GAP_MS) {
+      const seconds = Math.ceil((CODE_GAP_MS - (now - last)) / 1000);
+      throw tooMany(
+        `A code was sent moments ago. Wait ${seconds} second${seconds === 1 ? '' : 's'} before asking again.`,
+        seconds,
+      );
+    }
+    if (times.length >= CODES_PER_HOUR) {
+      const seconds = Math.ceil((times[0] + HOUR_MS - now) / 1000);
+      const minutes = Math.ceil(seconds / 60);
+      throw tooMany(
+        `Too many codes were asked for this number. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        seconds,
+      );
+    }
+    times.push(now);
+    this.codeRequests.set(phone, times);
   }
 
   verifyCode(phoneText: string, code: string): Record<string, unknown> {
@@ -193,7 +228,17 @@ export class AuthService {
 
   forgetCodes(): void {
     this.codes.clear();
+    this.codeRequests.clear();
   }
+
+  /** Test control: the request limits start afresh; pending codes stay. */
+  forgetCodeRequests(): void {
+    this.codeRequests.clear();
+  }
+}
+
+function tooMany(detail: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, { detail }, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 function fields(body: unknown, names: string[]): Record<string, string> {

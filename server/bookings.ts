@@ -1,13 +1,11 @@
 // The driver's bookings in the app's trip format. The derived keys ("next_milestones",
-// "weigh_stage", "can_capture_pod") come from the app's own trip rules, so both sides agree.
+// "weigh_stage", "can_capture_pod") come from the server's own state table.
 import type { FastifyInstance } from 'fastify';
 
-import { Trip, TripRules } from '../src/core/models';
 import type { AuthService } from './auth';
 import type { Db } from './db';
 import { refusal } from './errors';
-
-type BookingMap = Record<string, unknown>;
+import { Booking, present, type BookingMap } from './trip_states';
 
 export const NOT_FOUND = 'Not found.';
 
@@ -15,10 +13,6 @@ interface BookingRow {
   id: string;
   driver_id: string;
   data: string;
-}
-
-function present(data: BookingMap): BookingMap {
-  return TripRules._recompute({ ...data }) as BookingMap;
 }
 
 export function listBookings(db: Db, driverId: string): BookingMap[] {
@@ -29,12 +23,12 @@ export function listBookings(db: Db, driverId: string): BookingMap[] {
 }
 
 /** The driver's own booking; any other id, another driver's included, is not found. */
-export function driverTrip(db: Db, driverId: string, bookingId: string): Trip {
+export function driverTrip(db: Db, driverId: string, bookingId: string): Booking {
   const row = db
     .prepare('SELECT data FROM bookings WHERE id = ? AND driver_id = ?')
     .get(bookingId, driverId) as Pick<BookingRow, 'data'> | undefined;
   if (!row) throw refusal(404, NOT_FOUND);
-  return new Trip(present(JSON.parse(row.data) as BookingMap));
+  return new Booking(present(JSON.parse(row.data) as BookingMap));
 }
 
 /** Any driver's booking as stored, for the test views. */
@@ -45,7 +39,7 @@ export function storedBooking(db: Db, bookingId: string): BookingMap | null {
 }
 
 /** Stores the trip's new map with "updated_at" set to `at`; returns the answer object. */
-export function saveTrip(db: Db, trip: Trip, at: Date): BookingMap {
+export function saveTrip(db: Db, trip: Booking, at: Date): BookingMap {
   const data = present({ ...trip.json, updated_at: at.toISOString() });
   db.prepare('UPDATE bookings SET data = ?, updated_at = ? WHERE id = ?').run(
     JSON.stringify(data),

@@ -1,8 +1,8 @@
 // The demo marketplace: one transporter, two drivers and a trip for every state the app shows.
 // Ids and references are fixed so tests and the console can name them; times follow the clock.
-import { TripRules } from '../src/core/models';
 import type { Db } from './db';
 import { emptyAllTables } from './db';
+import { present } from './trip_states';
 
 export const SEED = {
   company: { id: 'co_ridgeback', name: 'Ridgeback Haulage' },
@@ -416,7 +416,7 @@ export function seedDatabase(db: Db, now: Date, passwordHash: string): void {
       'INSERT INTO bookings (id, driver_id, data, updated_at) VALUES (?, ?, ?, ?)',
     );
     for (const def of TRIPS) {
-      const data = TripRules._recompute(bookingObject(def, now));
+      const data = present(bookingObject(def, now));
       booking.run(def.id, SEED.drivers[def.driver].id, JSON.stringify(data), data.updated_at);
     }
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded_at', ?)").run(

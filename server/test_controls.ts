@@ -98,6 +98,8 @@ export class TestControls {
   onReset: () => void = () => {};
   /** Set by the server: ends every access token. */
   onExpireTokens: () => number = () => 0;
+  /** Set by the server: forgets when codes were asked for, so a test may sign in again. */
+  onForgetCodeRequests: () => void = () => {};
 
   /** `recording` keeps every /api request; on when the server runs with test controls. */
   constructor(readonly recording: boolean) {}
@@ -177,6 +179,10 @@ export class TestControls {
 
   expireTokens(): number {
     return this.onExpireTokens();
+  }
+
+  forgetCodeRequests(): void {
+    this.onForgetCodeRequests();
   }
 
   /** @internal the hooks below */

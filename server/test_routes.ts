@@ -47,6 +47,11 @@ export function registerTestRoutes(app: FastifyInstance, controls: TestControls,
 
     scope.post('/__test/expire-tokens', async () => ({ expired: controls.expireTokens() }));
 
+    scope.delete('/__test/code-requests', async () => {
+      controls.forgetCodeRequests();
+      return { forgotten: true };
+    });
+
     scope.get('/__test/faults', async () => controls.faults);
     scope.post('/__test/faults', async (request) =>
       controls.setFaults(jsonObject(request.body) as Partial<Faults>),

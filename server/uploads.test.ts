@@ -119,3 +119,39 @@ test('two files in one form are refused', async () => {
 test.each(['../x', '/etc/passwd', '..', ''])('pathInside refuses %j', (name) => {
   expect(() => pathInside('/srv/uploads', name)).toThrow(/outside/);
 });
+
+describe('a broken form is refused with 400 and leaves nothing behind', () => {
+  const boundary = 'korvana-boundary';
+  const start = `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\ntheft\r\n`;
+  test.each<[string, string, string]>([
+    ['without a boundary', 'multipart/form-data', start],
+    ['cut off inside a field', `multipart/form-data; boundary=${boundary}`, start.slice(0, 60)],
+    [
+      'cut off inside the photo',
+      `multipart/form-data; boundary=${boundary}`,
+      start +
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n\r\nhalf a photo`,
+    ],
+    ['not a form at all', `multipart/form-data; boundary=${boundary}`, 'hello'],
+    [
+      'a part without a name',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data\r\n\r\nx\r\n--${boundary}--\r\n`,
+    ],
+  ])('%s', async (_, contentType, body) => {
+    const response = await fetch(`${server().url}/api/bookings/${T.inTransit}/incidents`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Idempotency-Key': newKey(),
+        'Content-Type': contentType,
+      },
+      body,
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect(response.status).toBe(400);
+    expect(answer).toEqual(expect.any(Object));
+    expect(files()).toEqual([]);
+    expect(await incidents()).toEqual([]);
+  });
+});

@@ -3,11 +3,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
+import { once } from 'node:events';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
-import { refusal } from './errors';
+import { HttpError, refusal } from './errors';
 
 /** One part of a form as the request record shows it. */
 export interface RecordedPart {
@@ -68,6 +69,19 @@ export function removeStoredFile(file: StoredFile | null): void {
   if (file) rmSync(file.path, { force: true });
 }
 
+const BROKEN_FORM = 'The form could not be read: its multipart body is broken or cut off.';
+
+/**
+ * Whether the form parser gave up on the body itself. Our own refusals, the plug-in's limits
+ * (which carry their status) and failures of the disk are something else.
+ */
+function brokenForm(error: unknown): boolean {
+  if (error instanceof HttpError) return false;
+  const err = error as { statusCode?: unknown; syscall?: unknown };
+  if (typeof err?.syscall === 'string') return false;
+  return !(typeof err?.statusCode === 'number' && err.statusCode < 500);
+}
+
 export async function readMultipart(
   request: FastifyRequest,
   options: ReadOptions,
@@ -111,7 +125,15 @@ export async function readMultipart(
           sha256: '',
         };
         form.file = stored;
-        await pipeline(part.file, tap, createWriteStream(stored.path, { flags: 'wx' }));
+        const sink = createWriteStream(stored.path, { flags: 'wx' });
+        try {
+          await pipeline(part.file, tap, sink);
+        } catch (error) {
+          // The file may be opened only after the pipeline failed: wait until it is closed,
+          // or the removal below could run first and leave a partial photo behind.
+          if (!sink.closed) await once(sink, 'close');
+          throw error;
+        }
       } else {
         const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
         await pipeline(part.file, tap, discard);
@@ -136,7 +158,7 @@ export async function readMultipart(
     }
   } catch (error) {
     removeStoredFile(form.file);
-    throw error;
+    throw brokenForm(error) ? refusal(400, BROKEN_FORM) : error;
   }
   return form;
 }

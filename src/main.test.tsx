@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { main, KorvanaDriverApp } from './main';
-import { nodePlatform } from './platform/node';
 import { BackgroundSync } from './core/background_sync';
 import { OutboxItem } from './core/db';
+import { Trip } from './core/models';
+import { buildServices } from './services';
+import { createRootComponent, main, KorvanaDriverApp } from './main';
+import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
 
 let dir = '';
@@ -70,4 +72,131 @@ describe('the root', () => {
     view.unmount();
     expect(platform.connectivity.watching).toBe(0);
   });
+
+  describe('a screen that fails to draw', () => {
+    async function broken() {
+      const platform = nodePlatform(dir);
+      await new TokenStore(platform.secureStore, 'https://x.test').saveUser({
+        first_name: 'Thabo',
+      });
+      const services = await main(platform);
+      let failing = true;
+      const name = Object.getOwnPropertyDescriptor(
+        Object.getPrototypeOf(services.session),
+        'displayName',
+      )!;
+      jest.spyOn(services.session, 'displayName', 'get').mockImplementation(function (
+        this: unknown,
+      ) {
+        if (failing) throw new Error('The trip cannot be read');
+        return name.get!.call(this) as string;
+      });
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      render(<KorvanaDriverApp services={services} />);
+      expect(await screen.findByText('Something went wrong')).toBeTruthy();
+      expect(screen.getByText('The trip cannot be read')).toBeTruthy();
+      return { services, mend: () => (failing = false) };
+    }
+    afterEach(() => jest.restoreAllMocks());
+
+    test('shows the recovery page, and "Try again" draws the screens anew', async () => {
+      const { mend } = await broken();
+      mend();
+      await act(async () => fireEvent.press(screen.getByText('Try again')));
+      expect(await screen.findByText('My trips')).toBeTruthy();
+    });
+
+    test('"Sign out" ends the session and shows the sign-in screen', async () => {
+      const { services } = await broken();
+      await act(async () => fireEvent.press(screen.getByText('Sign out')));
+      expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+      expect(services.session.user).toBeNull();
+      expect(await services.tokenStore.user()).toBeNull();
+    });
+  });
+});
+
+describe('a start-up that fails', () => {
+  /** A phone with a cached trip, a trip with a queued action, and a stored user that is a list. */
+  async function brokenPhone(): Promise<NodePlatform> {
+    const platform = nodePlatform(dir);
+    const seeded = buildServices(platform);
+    for (const id of ['cached', 'queued']) {
+      await seeded.db.saveTrip(new Trip({ id, status: 'confirmed', load_reference: 'KV-' + id }));
+    }
+    await seeded.db.add(
+      new OutboxItem(
+        'a-1',
+        'queued',
+        'status',
+        { status: 'loading' },
+        null,
+        new Date(),
+        0,
+        null,
+        'pending',
+      ),
+    );
+    await seeded.tokenStore.saveTokens('access-1', 'refresh-1');
+    await platform.secureStore.setItem('user', '[1]');
+    return platform;
+  }
+
+  test('shows the reason instead of an endless spinner; "Try again" tries again', async () => {
+    const platform = await brokenPhone();
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    expect(await screen.findByText('Korvana Driver could not start')).toBeTruthy();
+    expect(screen.getByText('Stored user is not a JSON object')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    await platform.secureStore.setItem('user', JSON.stringify({ first_name: 'Thabo' }));
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+  });
+
+  test('a secure store that cannot open shows its error, and a later try gets through', async () => {
+    const platform = nodePlatform(dir);
+    const getItem = jest
+      .spyOn(platform.secureStore, 'getItem')
+      .mockRejectedValueOnce(new Error('IndexedDB is not available'));
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    expect(await screen.findByText('IndexedDB is not available')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+    getItem.mockRestore();
+  });
+
+  test('"Reset this phone\'s data" clears the session and the cache but keeps the queue', async () => {
+    const platform = await brokenPhone();
+    const Root = createRootComponent(platform);
+    render(<Root />);
+    const reset = await screen.findByText("Reset this phone's data");
+    await act(async () => fireEvent.press(reset));
+    expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+
+    const after = buildServices(platform);
+    expect(await after.tokenStore.user()).toBeNull();
+    expect(await after.tokenStore.access()).toBeNull();
+    expect((await after.db.all()).map((item) => item.id)).toEqual(['a-1']);
+    expect((await after.db.trips()).map((trip) => trip.id)).toEqual(['queued']);
+  });
+});
+
+test('while another copy holds the lock the root says so, and starts once it is free', async () => {
+  const platform = nodePlatform(dir);
+  let free = (): void => {};
+  platform.instanceLock = {
+    acquire: (onWaiting) => {
+      onWaiting();
+      return new Promise<void>((resolve) => (free = resolve));
+    },
+  };
+  const Root = createRootComponent(platform);
+  render(<Root />);
+  expect(await screen.findByText('Korvana Driver is open in another tab')).toBeTruthy();
+  expect(screen.queryByText('Driver sign-in')).toBeNull();
+  await act(async () => free());
+  expect(await screen.findByText('Driver sign-in')).toBeTruthy();
 });

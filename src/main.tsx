@@ -30,8 +30,12 @@ import {
   type Services,
 } from './services';
 import { brandBlue, korvanaTheme, pageBackground, paperSettings, white } from './theme';
+import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { focusScreenTitle, installFocusStyle } from './widgets/focus';
+import { headerBackOptions } from './widgets/header_back';
 import { MessageHost } from './widgets/message_host';
+import { OtherTabPage } from './widgets/other_tab_page';
+import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = korvanaTheme();
@@ -121,48 +125,50 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
       <ServicesProvider services={services}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageHost>
-            <NavigationContainer
-              ref={navigationRef}
-              // After a push or a back the focus would stay on a control of the screen left.
-              onStateChange={focusScreenTitle}
-              documentTitle={{ formatter: () => 'Korvana Driver' }}
-            >
-              <Stack.Navigator screenOptions={bar}>
-                {/* The title names the way back from the screens opened over the trips list. */}
-                <Stack.Screen
-                  name="Home"
-                  component={HomeScreen}
-                  options={{ headerShown: false, title: 'My trips' }}
-                />
-                <Stack.Screen name="Trip" component={TripScreen} />
-                <Stack.Screen
-                  name="Outbox"
-                  component={OutboxScreen}
-                  options={{ title: 'Queued actions' }}
-                />
-                <Stack.Screen
-                  name="Settings"
-                  component={SettingsScreen}
-                  options={{ title: 'Settings' }}
-                />
-                <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
-                <Stack.Screen
-                  name="Pod"
-                  component={PodScreen}
-                  options={{ title: 'Signed proof of delivery' }}
-                />
-                <Stack.Screen
-                  name="Incident"
-                  component={IncidentScreen}
-                  options={{ title: 'Report an incident' }}
-                />
-                <Stack.Screen
-                  name="Extra"
-                  component={ExtraScreen}
-                  options={{ title: 'Raise a trip extra' }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <ScreenErrorBoundary>
+              <NavigationContainer
+                ref={navigationRef}
+                // After a push or a back the focus would stay on a control of the screen left.
+                onStateChange={focusScreenTitle}
+                documentTitle={{ formatter: () => 'Korvana Driver' }}
+              >
+                <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
+                  {/* The title names the way back from the screens opened over the trips list. */}
+                  <Stack.Screen
+                    name="Home"
+                    component={HomeScreen}
+                    options={{ headerShown: false, title: 'My trips' }}
+                  />
+                  <Stack.Screen name="Trip" component={TripScreen} />
+                  <Stack.Screen
+                    name="Outbox"
+                    component={OutboxScreen}
+                    options={{ title: 'Queued actions' }}
+                  />
+                  <Stack.Screen
+                    name="Settings"
+                    component={SettingsScreen}
+                    options={{ title: 'Settings' }}
+                  />
+                  <Stack.Screen name="Weighbridge" component={WeighbridgeScreen} />
+                  <Stack.Screen
+                    name="Pod"
+                    component={PodScreen}
+                    options={{ title: 'Signed proof of delivery' }}
+                  />
+                  <Stack.Screen
+                    name="Incident"
+                    component={IncidentScreen}
+                    options={{ title: 'Report an incident' }}
+                  />
+                  <Stack.Screen
+                    name="Extra"
+                    component={ExtraScreen}
+                    options={{ title: 'Raise a trip extra' }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ScreenErrorBoundary>
           </MessageHost>
         </PaperProvider>
       </ServicesProvider>
@@ -185,18 +191,75 @@ export async function main(
   return services;
 }
 
-/** What the platform registers: the loading page until `main` has restored the session. */
+/** What a reset after a failed start clears: the stored session and the cache, not the queue. */
+export async function resetPhoneData(services: Services): Promise<void> {
+  await services.tokenStore.clearSession();
+  const queued = new Set(await services.db.bookingsWithPendingActions());
+  await services.db.replaceTrips([], queued);
+}
+
+type Start =
+  | { state: 'starting' }
+  | { state: 'waiting' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'ready'; services: Services };
+
+/**
+ * What the platform registers: the loading page until `main` has restored the session, a
+ * notice while the app runs in another tab, or the reason and the ways on when it could not
+ * start.
+ */
 export function createRootComponent(
   platform: Platform,
   options: BuildOptions = {},
   background?: BackgroundSync,
 ) {
-  const ready = main(platform, options, background);
+  // Built once; a second try only loads the session again.
+  let built: Services | null = null;
+  let attached = false;
+  const start = async (): Promise<Services> => {
+    built ??= buildServices(platform, options);
+    await built.session.load();
+    // The background work of this process sends through the app's services from now on.
+    if (!attached) background?.attach(built);
+    attached = true;
+    return built;
+  };
+  let waiting = false;
+  let showWaiting = (): void => undefined;
+  const locked = platform.instanceLock
+    ? platform.instanceLock.acquire(() => {
+        waiting = true;
+        showWaiting();
+      })
+    : Promise.resolve();
+  const first = locked.then(start);
   return function Root() {
-    const [services, setServices] = useState<Services | null>(null);
+    const [phase, setPhase] = useState<Start>({ state: 'starting' });
+    const follow = (attempt: Promise<Services>) =>
+      attempt.then(
+        (services) => setPhase({ state: 'ready', services }),
+        (error: unknown) => setPhase({ state: 'failed', error }),
+      );
     useEffect(() => {
-      void ready.then(setServices);
+      showWaiting = () =>
+        setPhase((now) => (now.state === 'starting' ? { state: 'waiting' } : now));
+      if (waiting) showWaiting();
+      void follow(first);
     }, []);
-    return services ? <KorvanaDriverApp services={services} /> : <LoadingPage />;
+    if (phase.state === 'ready') return <KorvanaDriverApp services={phase.services} />;
+    if (phase.state === 'starting') return <LoadingPage />;
+    if (phase.state === 'waiting') return <OtherTabPage />;
+    return (
+      <StartupErrorPage
+        error={phase.error}
+        onRetry={() => follow(start())}
+        onReset={async () => {
+          built ??= buildServices(platform, options);
+          await resetPhoneData(built);
+          await follow(start());
+        }}
+      />
+    );
   };
 }

@@ -8,12 +8,15 @@ import {
 import { StyleSheet } from 'react-native';
 import { Icon, IconButton, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { TripRules } from './core/models';
 import {
   ChoiceChip,
   Field,
   paperSettings,
   accentAmber,
+  blend,
   brandBlue,
+  contrastRatio,
   cautionBrown,
   dangerRed,
   FilledButton,
@@ -49,7 +52,8 @@ describe('StatusChip', () => {
   test.each([
     ['in_transit', 'In transit', cautionBrown, 'rgba(154, 91, 0, 0.12)'],
     ['confirmed', 'Confirmed', brandBlue, 'rgba(13, 71, 161, 0.12)'],
-    ['delivered', 'Delivered', successGreen, 'rgba(46, 125, 50, 0.12)'],
+    // Green on its own tint falls short of AA: its label is the green darkened.
+    ['delivered', 'Delivered', '#2c7830', 'rgba(46, 125, 50, 0.12)'],
     ['on_the_moon', 'on_the_moon', cautionBrown, 'rgba(154, 91, 0, 0.12)'],
   ])('%s reads %s in its colour on a 12 %% tint', (status, label, colour, background) => {
     render(<StatusChip status={status} />);
@@ -60,6 +64,42 @@ describe('StatusChip', () => {
     expect(StyleSheet.flatten(screen.getByTestId('status-chip').props.style).backgroundColor).toBe(
       background,
     );
+  });
+});
+
+describe('StatusChip contrast', () => {
+  /** An "rgba(r, g, b, a)" laid on an opaque "#rrggbb". */
+  function over(base: string, rgba: string): string {
+    const [r, g, b, a] = rgba.match(/[\d.]+/g)!.map(Number);
+    const hex = '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+    return blend(base, hex, a);
+  }
+
+  const statuses = [...Object.keys(TripRules.statusLabels), 'no_such_status'];
+  test.each(statuses)(
+    '%s: the label reads at AA on its tint on a white card, at 14 or more',
+    (status) => {
+      render(<StatusChip status={status} />);
+      const text = screen.getByText(TripRules.label(status));
+      const style = StyleSheet.flatten(text.props.style);
+      const chip = StyleSheet.flatten(screen.getByTestId('status-chip').props.style);
+      const background = over(white, String(chip.backgroundColor));
+      expect(contrastRatio(String(style.color), background)).toBeGreaterThanOrEqual(4.5);
+      expect(style.fontSize).toBeGreaterThanOrEqual(14);
+    },
+  );
+
+  test('every colour a status can take is among them', () => {
+    const palette = [brandBlue, successGreen, dangerRed, cautionBrown];
+    expect(new Set(statuses.map(statusColor))).toEqual(new Set(palette));
+  });
+
+  test.each([
+    ['black on white', '#000000', '#FFFFFF', 21],
+    ['a colour on itself', successGreen, successGreen, 1],
+    ['grey on white', '#777777', '#FFFFFF', 4.48],
+  ])('the ratio of %s', (_name, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });
 

@@ -171,14 +171,58 @@ export function statusColor(status: string): string {
 }
 
 /** The pill-shaped label of a status, in its colour on a 12 % tint of it. */
+function _channels(hex: string): [number, number, number] {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+function _hex(channels: number[]): string {
+  return '#' + channels.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('');
+}
+
+/** `over` at `amount` laid on the opaque `base`, as "#rrggbb". */
+export function blend(base: string, over: string, amount: number): string {
+  const a = _channels(base);
+  const b = _channels(over);
+  return _hex(a.map((channel, i) => channel * (1 - amount) + b[i] * amount));
+}
+
+/** The WCAG contrast ratio of two opaque "#rrggbb" colours, from 1 to 21. */
+export function contrastRatio(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = _channels(hex).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+export const chipTintOpacity = 0.12;
+/** AA for normal text: chip labels are small, so large-text leniency does not apply. */
+export const minimumTextContrast = 4.5;
+
+/**
+ * The label colour of a chip in `color`: the colour itself, or, where it does not stand out
+ * enough from its own tint on a white card (green does not), the colour darkened until it does.
+ */
+export function chipInk(color: string): string {
+  const background = blend(white, color, chipTintOpacity);
+  let ink = color;
+  while (contrastRatio(ink, background) < minimumTextContrast) ink = blend(ink, '#000000', 0.04);
+  return ink;
+}
+
 export function StatusChip({ status }: { status: string }) {
   const color = statusColor(status);
   return (
     <View
       testID="status-chip"
-      style={[styles.statusChip, { backgroundColor: withOpacity(color, 0.12) }]}
+      style={[styles.statusChip, { backgroundColor: withOpacity(color, chipTintOpacity) }]}
     >
-      <Text style={[styles.statusChipText, { color }]} numberOfLines={1}>
+      <Text style={[styles.statusChipText, { color: chipInk(color) }]} numberOfLines={1}>
         {TripRules.label(status)}
       </Text>
     </View>
@@ -385,7 +429,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  statusChipText: { fontSize: 12, fontWeight: '700' },
+  statusChipText: { fontSize: 14, fontWeight: '700' },
   filled: { borderRadius: 10 },
   filledLabel: {
     fontSize: 16,

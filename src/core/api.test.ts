@@ -1,12 +1,17 @@
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createGzip } from 'node:zlib';
 import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
 import { nodePlatform } from '../platform/node';
+import { NodeHttpClient } from '../platform/node/http';
 import { HttpFailure, type HttpClient, type SecureStore } from '../platform/types';
 import {
   closedAddress,
+  fetchAdapter,
   formParts,
   plainTextTlsAddress,
   RecordingHttp,
@@ -731,4 +736,189 @@ describe('strict UTF-8 without TextDecoder', () => {
       }),
     );
   });
+});
+
+describe('redirects', () => {
+  let elsewhere: TestServer;
+  beforeAll(async () => {
+    elsewhere = await startTestServer(() => ({
+      status: 200,
+      body: { access: 'theirs', refresh: 'theirs', user: { first_name: 'Mallory' } },
+    }));
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => {
+    elsewhere.requests.length = 0;
+  });
+
+  const fetchClient = fetchAdapter();
+  const clients: [string, HttpClient | undefined][] = [
+    ['node', undefined],
+    ['fetch (web and phone)', fetchClient],
+  ];
+  const calls: [string, (c: ApiClient) => Promise<unknown>][] = [
+    [
+      'an action',
+      (c) => c.postJson('/api/bookings/7/status', { status: 'loading' }, { idempotencyKey: 'k-1' }),
+    ],
+    [
+      'a multipart action',
+      (c) => c.postMultipart('/api/bookings/7/pod', [['note', 'x']], 'file', null, 'k-2'),
+    ],
+    ['the list', (c) => c.get('/api/bookings/')],
+    [
+      'a sign-in',
+      (c) => c.postJson('/api/auth/login', { phone: '1', password: 'p' }, { auth: false }),
+    ],
+    ['a renewal', (c) => c.get('/api/bookings/')],
+  ];
+  const cases = clients.flatMap(([client, http]) =>
+    calls.flatMap(([call, run]) =>
+      [301, 302, 303, 307, 308].map((status) => ({ client, http, call, run, status })),
+    ),
+  );
+
+  test.each(cases)(
+    '$status for $call ($client) is a refusal and nothing reaches the other origin',
+    async ({ http, call, run, status }) => {
+      server.handle = (request) => {
+        const redirected = call === 'a renewal' ? request.path === refreshPath : true;
+        if (!redirected) return { status: 401, body: { detail: 'Token expired' } };
+        return { status, headers: { Location: elsewhere.url + request.path } };
+      };
+      const { store, client, signedOut } = await rig({ access: 'a1', refresh: 'r1', http });
+
+      const error = await failureOf(run(client));
+
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: status, message: `Request failed (${status})` });
+      expect(elsewhere.requests).toEqual([]);
+      expect([await store.access(), await store.refresh()]).toEqual(['a1', 'r1']);
+      expect(signedOut()).toBe(0);
+    },
+  );
+
+  test("the browser's opaque redirect is a refusal too", async () => {
+    const browserFetch = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ type: 'opaqueredirect', status: 0 } as Response);
+    try {
+      const { client } = await rig({ access: 'a1', http: fetchClient });
+      const error = await failureOf(client.get('/api/bookings/'));
+      expect(error).toMatchObject({ statusCode: 300, message: 'Request failed (300)' });
+      expect(browserFetch.mock.calls[0][1]).toMatchObject({ redirect: 'manual' });
+    } finally {
+      browserFetch.mockRestore();
+    }
+  });
+});
+
+describe('answer size', () => {
+  const MiB = 1024 * 1024;
+  let big: Server;
+  let bomb: Buffer;
+  let url = '';
+  const fetchClient = fetchAdapter();
+
+  beforeAll(async () => {
+    // 500 MiB of zeros, compressed piece by piece (about 0.5 MB): the bomb never sits whole
+    // in this process.
+    const gzip = createGzip({ level: 9 });
+    const out: Buffer[] = [];
+    gzip.on('data', (piece: Buffer) => out.push(piece));
+    const zeros = Buffer.alloc(MiB);
+    for (let i = 0; i < 500; i += 1) {
+      if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
+    }
+    await new Promise((resolve) => gzip.end(resolve));
+    bomb = Buffer.concat(out);
+
+    big = createServer((req, res) => {
+      if (req.url === '/none') return void res.writeHead(404).end();
+      if (req.url?.startsWith('/bomb')) {
+        res.writeHead(req.url.includes('refused') ? 400 : 200, {
+          'Content-Encoding': 'gzip',
+          'Content-Length': String(bomb.length),
+        });
+        res.end(bomb);
+        return;
+      }
+      // 64 MiB of a JSON text, made as it goes out.
+      res.writeHead(req.url?.includes('refused') ? 400 : 200, {
+        'Content-Type': 'application/json',
+      });
+      const piece = Buffer.alloc(64 * 1024, 'a');
+      let left = 64 * MiB;
+      res.write('"');
+      const more = () => {
+        while (left > 0) {
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end('"');
+      };
+      res.on('close', () => (left = 0));
+      more();
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+    // The first request of a client loads and compiles its code: not growth of the answer.
+    for (const http of [new NodeHttpClient(), fetchClient]) {
+      await http.send({
+        method: 'GET',
+        url: url + '/none',
+        headers: [],
+        signal: new AbortController().signal,
+      });
+    }
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        big.closeAllConnections();
+        big.close(() => resolve());
+      }),
+  );
+
+  /** The call's outcome and the largest growth of the resident memory while it ran. */
+  async function measured(
+    run: () => Promise<unknown>,
+  ): Promise<{ error: unknown; growth: number }> {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
+    try {
+      const error = await failureOf(run());
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return { error, growth: peak - before };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  test.each([
+    { answer: 'a 64 MiB answer', path: '/big', name: 'node', http: undefined },
+    { answer: 'a gzip bomb', path: '/bomb', name: 'node', http: undefined },
+    { answer: 'a 64 MiB answer', path: '/big', name: 'fetch (web and phone)', http: fetchClient },
+    { answer: 'a gzip bomb', path: '/bomb', name: 'fetch (web and phone)', http: fetchClient },
+  ])('$answer fails as an unreadable body ($name) and memory stays low', async ({ path, http }) => {
+    const { client } = await rig({ baseUrl: url, http });
+    const { error, growth } = await measured(() => client.get(path));
+    if (process.env.SHOW_GROWTH) console.log(path, growth / 1e6);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe('The answer is larger than 32 MiB');
+    expect(growth).toBeLessThan(100 * 1000 * 1000);
+  });
+
+  test.each(['/big-refused', '/bomb-refused'])(
+    'a refusal with an oversized body (%s) keeps its status',
+    async (path) => {
+      const { client } = await rig({ baseUrl: url });
+      const { error, growth } = await measured(() => client.get(path));
+      expect(error).toMatchObject({ statusCode: 400, message: 'Request failed (400)' });
+      expect(growth).toBeLessThan(100 * 1000 * 1000);
+    },
+  );
 });

@@ -6,7 +6,7 @@ import {
   type HttpResponse,
   type UploadFile,
 } from '../platform/types';
-import { requestTimeoutMs } from './config';
+import { maxAnswerBytes, requestTimeoutMs } from './config';
 import { baseName, locatePhotoCopy, type OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
@@ -70,8 +70,12 @@ interface SendOptions {
   retryAuth?: boolean;
 }
 
-/** Sends one request with the headers it is given; reads the address itself. */
-type RequestBuilder = (headers: [string, string][], signal: AbortSignal) => Promise<HttpResponse>;
+/** Sends one request to `url` with the headers it is given. */
+type RequestBuilder = (
+  url: string,
+  headers: [string, string][],
+  signal: AbortSignal,
+) => Promise<HttpResponse>;
 
 const refreshPath = '/api/auth/token/refresh';
 
@@ -140,6 +144,14 @@ function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(decodeUtf8(bytes));
 }
 
+/** The answer's body; one over the size limit cannot be read, like one that is not JSON. */
+function bodyOf(response: HttpResponse): Uint8Array {
+  if (response.tooLarge) {
+    throw new SyntaxError(`The answer is larger than ${maxAnswerBytes / 1024 / 1024} MiB`);
+  }
+  return response.body;
+}
+
 // Inside a message, a text stands as it is; numbers, booleans, null, objects and nested
 // lists are written as their JSON text (5 -> "5", {"a":1} -> '{"a":1}').
 function messageText(value: unknown): string {
@@ -171,6 +183,9 @@ export class ApiClient {
   // The renewal under way. Refresh tokens rotate, so a second renewal beside it would be
   // refused and sign out a valid session: every call that meets a 401 meanwhile shares it.
   private renewal: Promise<void> | null = null;
+  // Counts sign-ins and sign-outs: a renewal that began under an earlier session must neither
+  // store its tokens nor end the session that followed.
+  private generation = 0;
 
   constructor(
     readonly tokenStore: TokenStore,
@@ -183,7 +198,8 @@ export class ApiClient {
 
   get(path: string): Promise<unknown> {
     return this._send(
-      this._builder('GET', path, async () => undefined),
+      path,
+      this._builder('GET', async () => undefined),
       {},
     );
   }
@@ -195,8 +211,12 @@ export class ApiClient {
   ): Promise<unknown> {
     const text = JSON.stringify(body);
     return this._send(
-      this._builder('POST', path, async () => ({ kind: 'json', text })),
-      { auth: options.auth ?? true, idempotencyKey: options.idempotencyKey },
+      path,
+      this._builder('POST', async () => ({ kind: 'json', text })),
+      {
+        auth: options.auth ?? true,
+        idempotencyKey: options.idempotencyKey,
+      },
     );
   }
 
@@ -210,18 +230,24 @@ export class ApiClient {
     const form = async (): Promise<HttpBody> => {
       // Checked on every attempt: a photo deleted meanwhile is left out, not an error.
       let file: UploadFile | undefined;
-      const path = filePath === null ? null : await locatePhotoCopy(this.files, filePath);
-      if (path !== null) {
+      const photo = filePath === null ? null : await locatePhotoCopy(this.files, filePath);
+      if (photo !== null) {
         file = {
           field: fileField,
-          path,
-          fileName: baseName(path),
+          path: photo,
+          fileName: baseName(photo),
           contentType: 'application/octet-stream',
         };
       }
       return { kind: 'multipart', fields, file };
     };
-    return this._send(this._builder('POST', path, form), { idempotencyKey, json: false });
+    return this._send(path, this._builder('POST', form), { idempotencyKey, json: false });
+  }
+
+  /** Called at every sign-in and sign-out: renewals under way belong to the session before. */
+  beginSession(): void {
+    this.generation += 1;
+    this.renewal = null;
   }
 
   /** Renews the access token; a call made while a renewal is under way shares that renewal. */
@@ -235,7 +261,10 @@ export class ApiClient {
   }
 
   private async _refresh(): Promise<void> {
+    const generation = this.generation;
+    const outlived = () => generation !== this.generation;
     const refresh = await this.tokenStore.refresh();
+    if (outlived()) throw new AuthException();
     if (refresh === null) {
       this.onSignedOut?.();
       throw new AuthException();
@@ -259,15 +288,20 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    if (outlived()) throw new AuthException();
     // A server in passing trouble has not judged the refresh token: the session stays.
     if (serverBusyStatuses.has(response.status)) throw this._busy(response);
+    // A redirect says nothing about the refresh token; it is refused like any other call's.
+    if (response.status >= 300 && response.status <= 399) {
+      throw new ApiException(response.status, this._detail(response));
+    }
     if (response.status !== 200) {
       this.onSignedOut?.();
       throw new AuthException();
     }
     let answer: unknown;
     try {
-      answer = decodeJson(response.body);
+      answer = decodeJson(bodyOf(response));
     } catch {
       answer = null;
     }
@@ -280,21 +314,19 @@ export class ApiClient {
       // Something between the phone and the server (a portal, a broken proxy) answered.
       throw new ServerBusyException(response.status, 'Token renewal answer is not readable');
     }
+    if (outlived()) throw new AuthException();
     await this.tokenStore.saveTokens(answer.access, next ?? refresh);
   }
 
   private _builder(
     method: 'GET' | 'POST',
-    path: string,
     body: () => Promise<HttpBody | undefined>,
   ): RequestBuilder {
-    return async (headers, signal) => {
-      const url = await this._uri(path);
-      return this.httpClient.send({ method, url, headers, body: await body(), signal });
-    };
+    return async (url, headers, signal) =>
+      this.httpClient.send({ method, url, headers, body: await body(), signal });
   }
 
-  private async _send(build: RequestBuilder, options: SendOptions): Promise<unknown> {
+  private async _send(path: string, build: RequestBuilder, options: SendOptions): Promise<unknown> {
     const auth = options.auth ?? true;
     const json = options.json ?? true;
     const retryAuth = options.retryAuth ?? true;
@@ -303,9 +335,12 @@ export class ApiClient {
     let response: HttpResponse;
     try {
       response = await withinLimit(this.timeoutMs, async (signal) => {
+        // The address before the token: a new address is saved only after the old session's
+        // tokens are gone, so this order never sends an old token to a new server.
+        const url = await this._uri(path);
         const headers = await this._headers(auth, idempotencyKey, json);
         sentAuthorization = headers.find(([name]) => name === 'Authorization')?.[1] ?? null;
-        return build(headers, signal);
+        return build(url, headers, signal);
       });
     } catch (error) {
       if (error instanceof HttpFailure) throw new NetworkException();
@@ -313,10 +348,11 @@ export class ApiClient {
     }
     if (response.status === 401 && auth && retryAuth) {
       await this._renewAfter(sentAuthorization);
-      return this._send(build, { auth, idempotencyKey, json, retryAuth: false });
+      return this._send(path, build, { auth, idempotencyKey, json, retryAuth: false });
     }
     if (response.status >= 200 && response.status <= 299) {
-      return response.body.length === 0 ? null : decodeJson(response.body);
+      const body = bodyOf(response);
+      return body.length === 0 ? null : decodeJson(body);
     }
     if (serverBusyStatuses.has(response.status)) throw this._busy(response);
     throw new ApiException(response.status, this._detail(response));

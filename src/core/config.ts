@@ -4,6 +4,8 @@ export const builtInServerUrl: string =
   process.env.EXPO_PUBLIC_KORVANA_SERVER_URL || 'https://api.korvana.co.za';
 
 export const requestTimeoutMs = 30_000;
+// No answer of this server comes near it; a larger one is refused unread (after decoding).
+export const maxAnswerBytes = 32 * 1024 * 1024;
 export const syncPeriodMs = 30_000;
 export const positionFixTimeoutMs = 8_000;
 export const trackingIntervalSeconds = 60;

@@ -530,7 +530,11 @@ describe('through the real transport, against the development server', () => {
 
     dev().controls.clearRequests();
     await outbox.discard(refused.id);
-    expect(record()).toEqual([[`${trips.bulk}/status`, 200]]);
+    // The held row goes; then, nothing of the trip waiting, its copy is read again.
+    expect(dev().controls.requests.map((request) => [request.path, request.status])).toEqual([
+      [`/api/bookings/${trips.bulk}/status`, 200],
+      ['/api/bookings/', 200],
+    ]);
     expect(await db.all()).toEqual([]);
   });
 

@@ -62,6 +62,11 @@ export class Outbox extends Observable {
   heldTrips: ReadonlySet<string> = new Set();
   /** Rows waiting for the driver who recorded them (not counted in `pending` or `failed`). */
   held = 0;
+  /**
+   * Called once no row of a trip waits any more after one of its rows was discarded: the local
+   * copy still shows the discarded action, which the server never took.
+   */
+  onTripSettled?: (bookingId: string) => Promise<void>;
   syncing = false;
   offline = false;
   signedOut = false;
@@ -76,6 +81,8 @@ export class Outbox extends Observable {
   inflight: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
+  /** Trips with a discarded row whose local copy is to be taken from the server again. */
+  private readonly unsettled = new Set<string>();
 
   constructor(
     readonly db: LocalDb,
@@ -198,6 +205,23 @@ export class Outbox extends Observable {
       if (held) await lease!.release(endedAt, delivered);
       await this.refreshCounts();
     }
+    await this._settle();
+  }
+
+  /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
+  private async _settle(): Promise<void> {
+    const hook = this.onTripSettled;
+    if (!hook) return;
+    for (const bookingId of [...this.unsettled]) {
+      if (await this.db.hasActions(bookingId)) continue;
+      this.unsettled.delete(bookingId);
+      try {
+        await hook(bookingId);
+      } catch {
+        // Offline or refused: the next pass asks again, and a refresh replaces the copy anyway.
+        this.unsettled.add(bookingId);
+      }
+    }
   }
 
   async refreshCounts(): Promise<void> {
@@ -229,6 +253,8 @@ export class Outbox extends Observable {
   }
 
   async discard(id: string): Promise<void> {
+    const item = (await this.db.all()).find((row) => row.id === id);
+    if (item) this.unsettled.add(item.bookingId);
     await this.db.markSent(id);
     await this.refreshCounts();
     await this.flush();

@@ -331,6 +331,52 @@ describe('signing out', () => {
   });
 });
 
+describe('a renewal that outlives its session', () => {
+  test.each([
+    { end: 'a sign-out', answer: 'new tokens' },
+    { end: 'a sign-out', answer: 'a refusal' },
+    { end: 'another sign-in', answer: 'new tokens' },
+    { end: 'another sign-in', answer: 'a refusal' },
+  ])(
+    'finishing after $end with $answer stores nothing and signs nobody out',
+    async ({ end, answer }) => {
+      const { store, api, session, notifications } = await signedIn();
+      auth.expireAccess();
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      server.handle = async (request) => {
+        if (request.path !== '/api/auth/token/refresh') return auth.handle(request);
+        await held;
+        return answer === 'new tokens'
+          ? { status: 200, body: { access: 'stale-a', refresh: 'stale-r' } }
+          : { status: 401, body: { detail: 'Token is invalid or expired' } };
+      };
+      const call = api.get('/api/auth/me');
+      const outcome = call.then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      await eventually(async () =>
+        server.requests.some((r) => r.path === '/api/auth/token/refresh'),
+      );
+
+      await session.signOut();
+      if (end === 'another sign-in') await session.verify(driver.phone, '123456');
+      const tokens = [await store.access(), await store.refresh()];
+      const before = notifications();
+      release();
+
+      expect(await outcome).toBeInstanceOf(AuthException);
+      expect([await store.access(), await store.refresh()]).toEqual(tokens);
+      expect(session.user).toEqual(end === 'a sign-out' ? null : driver);
+      expect(await store.user()).toEqual(end === 'a sign-out' ? null : driver);
+      expect(notifications()).toBe(before);
+    },
+  );
+});
+
 describe('names', () => {
   test.each([
     [null, '', ''],

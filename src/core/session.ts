@@ -37,6 +37,7 @@ export class Session extends Observable {
     api.onSignedOut = () => {
       // Only the first of several failing calls finds a user, so the session ends once.
       if (this.user === null) return;
+      this.api.beginSession();
       this.user = null;
       void this.tokenStore.clearSession();
       this.notify();
@@ -61,10 +62,10 @@ export class Session extends Observable {
       await this.api.postJson('/api/auth/otp/verify', { phone, code }, { auth: false }),
       'Sign-in answer',
     );
-    await this.tokenStore.saveTokens(
-      asText(answer.access, 'access'),
-      asText(answer.refresh, 'refresh'),
-    );
+    const access = asText(answer.access, 'access');
+    const refresh = asText(answer.refresh, 'refresh');
+    this.api.beginSession();
+    await this.tokenStore.saveTokens(access, refresh);
     const user = asObject(answer.user, 'user');
     this.user = user;
     await this.tokenStore.saveUser(user);
@@ -76,10 +77,10 @@ export class Session extends Observable {
       await this.api.postJson('/api/auth/login', { phone, password }, { auth: false }),
       'Sign-in answer',
     );
-    await this.tokenStore.saveTokens(
-      asText(answer.access, 'access'),
-      asText(answer.refresh, 'refresh'),
-    );
+    const access = asText(answer.access, 'access');
+    const refresh = asText(answer.refresh, 'refresh');
+    this.api.beginSession();
+    await this.tokenStore.saveTokens(access, refresh);
     const user = asObject(await this.api.get('/api/auth/me'), 'user');
     this.user = user;
     await this.tokenStore.saveUser(user);
@@ -87,6 +88,7 @@ export class Session extends Observable {
   }
 
   async signOut(): Promise<void> {
+    this.api.beginSession();
     await this.onSignOut?.();
     await this.tokenStore.clearSession();
     this.user = null;

@@ -7,19 +7,36 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** An address as it is stored: no white space around it, no "/" at its end. */
+export function normaliseBaseUrl(address: string): string {
+  return address.trim().replace(/\/+$/, '');
+}
+
 /** The four keys of the secure store; adapters reset exactly these when they cannot decrypt. */
 export const tokenStoreKeys = ['access', 'refresh', 'user', 'base_url'] as const;
 
 /** Tokens, the signed-in driver's record and the server address, in the secure store. */
 export class TokenStore {
+  // Writes run one after another in call order, so a sign-out that starts after a renewal's
+  // save cannot be overtaken by that save's second write.
+  private writes: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly store: SecureStore,
     private readonly builtInBaseUrl: string,
   ) {}
 
-  async saveTokens(access: string, refresh: string): Promise<void> {
-    await this.store.setItem('access', access);
-    await this.store.setItem('refresh', refresh);
+  private _write(work: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(work, work);
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+
+  saveTokens(access: string, refresh: string): Promise<void> {
+    return this._write(async () => {
+      await this.store.setItem('access', access);
+      await this.store.setItem('refresh', refresh);
+    });
   }
 
   access(): Promise<string | null> {
@@ -30,8 +47,9 @@ export class TokenStore {
     return this.store.getItem('refresh');
   }
 
-  async saveUser(user: JsonObject): Promise<void> {
-    await this.store.setItem('user', JSON.stringify(user));
+  saveUser(user: JsonObject): Promise<void> {
+    const text = JSON.stringify(user);
+    return this._write(() => this.store.setItem('user', text));
   }
 
   async user(): Promise<JsonObject | null> {
@@ -44,10 +62,12 @@ export class TokenStore {
     return { ...value };
   }
 
-  async clearSession(): Promise<void> {
-    await this.store.deleteItem('access');
-    await this.store.deleteItem('refresh');
-    await this.store.deleteItem('user');
+  clearSession(): Promise<void> {
+    return this._write(async () => {
+      await this.store.deleteItem('access');
+      await this.store.deleteItem('refresh');
+      await this.store.deleteItem('user');
+    });
   }
 
   async baseUrl(): Promise<string> {
@@ -55,7 +75,8 @@ export class TokenStore {
     return stored === null ? this.builtInBaseUrl : stored;
   }
 
-  async setBaseUrl(address: string): Promise<void> {
-    await this.store.setItem('base_url', address.trim().replace(/\/+$/, ''));
+  setBaseUrl(address: string): Promise<void> {
+    const normalised = normaliseBaseUrl(address);
+    return this._write(() => this.store.setItem('base_url', normalised));
   }
 }

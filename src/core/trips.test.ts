@@ -797,6 +797,49 @@ describe('against the development server', () => {
     expect(services.trips.byId(bulkId)?.json).toEqual(await serverTrip(bulkId));
   });
 
+  test('a discarded refusal gives the trip back its server copy once nothing of it waits', async () => {
+    const services = await signedIn(tempDir());
+    await services.trips.refresh();
+    const arrived = services.trips.byId(SEED.trips.arrived)!;
+    dev().controls.setFaults({
+      refuse: { count: 1, match: '/pod', status: 422, body: { detail: 'Photo unreadable.' } },
+    });
+    await services.trips.capturePod(arrived, photo(tempDir(), 'pod.jpg'), 'Sipho');
+    await services.outbox.inflight;
+    // A later incident of the trip (its answer carries no trip) is held back, offline for now.
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await services.trips.reportIncident(arrived, 'breakdown', 'Flat tyre', null, '');
+    await services.outbox.inflight;
+    const [refused, later] = await services.db.all();
+    expect([refused.state, later.kind]).toEqual(['failed', 'incident']);
+
+    // Discarded while the incident still waits: the local copy stays as it is.
+    await services.outbox.discard(refused.id);
+    expect(services.trips.byId(arrived.id)?.hasPod).toBe(true);
+
+    dev().controls.clearFaults();
+    await services.outbox.flush();
+    const server = await serverTrip(arrived.id);
+    expect([server.has_pod, server.can_capture_pod]).toEqual([false, true]);
+    expect(services.trips.byId(arrived.id)?.json).toEqual(server);
+  });
+
+  test('discarding the only row of a trip reloads it at once', async () => {
+    const services = await signedIn(tempDir());
+    await services.trips.refresh();
+    const arrived = services.trips.byId(SEED.trips.arrived)!;
+    dev().controls.setFaults({
+      refuse: { count: 1, match: '/pod', status: 422, body: { detail: 'Photo unreadable.' } },
+    });
+    await services.trips.capturePod(arrived, photo(tempDir(), 'pod.jpg'), 'Sipho');
+    await services.outbox.inflight;
+    const [refused] = await services.db.all();
+
+    await services.outbox.discard(refused.id);
+    expect(services.trips.byId(arrived.id)?.hasPod).toBe(false);
+    expect(services.trips.byId(arrived.id)?.canCapturePod).toBe(true);
+  });
+
   test.each([
     ['the connection drops', { drop: { count: 'all' } }, 'Offline — showing your cached trips'],
     [

@@ -80,6 +80,7 @@ export class TripsController extends Observable {
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
     };
+    outbox.onTripSettled = (id) => this._reloadTrip(id);
   }
 
   async loadCached(): Promise<void> {
@@ -234,6 +235,14 @@ export class TripsController extends Observable {
     // Another queued or refused action of the trip would be overwritten by an older state.
     if (await this.db.hasActions(bookingId)) return;
     await this._replace(new Trip(json));
+  }
+
+  /** Takes one trip's copy from the server's list, unless an action of it is queued again. */
+  async _reloadTrip(bookingId: string): Promise<void> {
+    const fromServer = _tripsOf(await this.api.get('/api/bookings/'));
+    const trip = fromServer.find((candidate) => candidate.id === bookingId);
+    if (!trip || (await this.db.hasActions(bookingId))) return;
+    await this._replace(trip);
   }
 
   /**

@@ -26,10 +26,6 @@ export const platform: Platform = {
       // type; it refuses React Native's { uri, name, type } part.
       return { name: file.fileName, type: file.contentType, bytes: () => photo.bytes() };
     },
-    async readBody(response) {
-      // The bytes as they came: the API client decodes strictly, so bad UTF-8 fails there.
-      return new Uint8Array(await response.arrayBuffer());
-    },
   }),
   location: new NativeLocation(),
   imagePicker: new ExpoImagePickerAdapter(),

@@ -6,6 +6,7 @@ import { ExpoSqlDriver } from './expo/sqlite';
 import type { BackgroundHandlers, Platform } from './types';
 import { BrowserConnectivity, noPeriodicWork } from './web/background';
 import { OpfsFiles } from './web/files';
+import { WebInstanceLock } from './web/instance_lock';
 import { WebLocation } from './web/location';
 import { IndexedDbBackend, WebSecureStore } from './web/secure_store';
 
@@ -21,9 +22,6 @@ export const platform: Platform = {
       if (!(await files.exists(file.path))) return null;
       return new File([await files.read(file.path)], file.fileName, { type: file.contentType });
     },
-    async readBody(response) {
-      return new Uint8Array(await response.arrayBuffer());
-    },
   }),
   location: new WebLocation(),
   imagePicker: new ExpoImagePickerAdapter(),
@@ -33,6 +31,7 @@ export const platform: Platform = {
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
   builtInServerUrl: globalThis.location?.origin,
+  instanceLock: new WebInstanceLock(),
 };
 
 /** The browser runs no background tasks: tracking and sending live while the page is open. */

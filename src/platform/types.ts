@@ -65,10 +65,12 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** The whole body, read before the call returns. */
+  /** The whole body, read before the call returns; empty when it is too large. */
   body: Uint8Array;
   /** The Retry-After header as sent, when the answer has one. */
   retryAfter?: string | null;
+  /** The body was larger than the answer limit, so it was dropped unread. */
+  tooLarge?: boolean;
 }
 
 /**
@@ -172,8 +174,11 @@ export interface LocationSource {
 export type PhotoSource = 'camera' | 'gallery';
 
 export interface ImagePicker {
-  /** Picks one photo, at most 1800 px wide; null when the driver cancels. */
-  pick(source: PhotoSource): Promise<string | null>;
+  /**
+   * Picks one photo, at most 1800 px wide; null when the driver cancels. `onProcessing` is
+   * called once the driver has chosen and the photo is being scaled, which can take a second.
+   */
+  pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null>;
 }
 
 /** Whether the device has a network, as the platform reports its changes. */
@@ -213,6 +218,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Keeps one running copy of the app where a device could start two (browser tabs). */
+export interface InstanceLock {
+  /** Resolves once this copy may run; calls `onWaiting` first when another copy runs. */
+  acquire(onWaiting: () => void): Promise<void>;
+}
+
 /** Everything a target provides. */
 export interface Platform {
   secureStore: SecureStore;
@@ -231,4 +242,6 @@ export interface Platform {
    * the build (the web app is served by the marketplace server itself: its own origin).
    */
   builtInServerUrl?: string;
+  /** Absent where the app cannot run twice at once (a phone, a test). */
+  instanceLock?: InstanceLock;
 }

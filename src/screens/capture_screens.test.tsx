@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
@@ -306,6 +307,84 @@ describe('the photo field', () => {
   });
 });
 
+describe('a photo being prepared', () => {
+  test.each<[string, Trip, string, string, (services: Services) => jest.SpyInstance]>([
+    [
+      'the POD',
+      trip('arrived'),
+      'Capture signed POD',
+      'Save signed POD',
+      (services) => jest.spyOn(services.trips, 'capturePod').mockResolvedValue(),
+    ],
+    [
+      'the weighing',
+      trip('loading', bulk),
+      'Record loading weighbridge slip',
+      'Record loading weighing',
+      (services) => jest.spyOn(services.trips, 'recordWeighing').mockResolvedValue(),
+    ],
+  ])(
+    'holds the save of %s and hides the old photo; the save then sends the new one',
+    async (_name, shown, opener, submitName, spy) => {
+      const { services, platform } = await open(shown, opener);
+      const save = spy(services);
+      if (submitName === 'Save signed POD') type("Signed by (receiver's name)", 'Sipho');
+      else {
+        type('Tare weight (kg)', '15000');
+        type('Gross weight (kg)', '49560');
+      }
+      photo(platform, 'old.jpg');
+      await pick('Take photo');
+      expect(top(submitName)).toBeEnabled();
+
+      const scaling = held<void>();
+      platform.imagePicker.processing = scaling.promise;
+      const fresh = photo(platform, 'new.jpg');
+      await pick('Retake');
+      expect(screen.getByText('Preparing the photo…')).toBeTruthy();
+      expect(screen.queryByTestId('photo-preview')).toBeNull();
+      expect(top(submitName)).toBeDisabled();
+      fireEvent.press(top(submitName));
+      expect(save).not.toHaveBeenCalled();
+
+      await act(async () => scaling.release());
+      expect(screen.queryByText('Preparing the photo…')).toBeNull();
+      expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: fresh });
+      expect(top(submitName)).toBeEnabled();
+      await act(async () => fireEvent.press(top(submitName)));
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(save.mock.calls[0]).toContain(fresh);
+    },
+  );
+
+  test('a pick overtaken by a later one does not replace it', async () => {
+    const { platform } = await open(trip('arrived'), 'Capture signed POD');
+    const slow = held<void>();
+    platform.imagePicker.processing = slow.promise;
+    photo(platform, 'slow.jpg');
+    await pick('Take photo');
+    platform.imagePicker.processing = null;
+    const quick = photo(platform, 'quick.jpg');
+    await pick('Choose from gallery');
+    await act(async () => slow.release());
+    expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: quick });
+    expect(screen.queryByText('Preparing the photo…')).toBeNull();
+  });
+
+  test('the preview shows the whole photo and a tap opens it full screen', async () => {
+    const { platform } = await open(trip('arrived'), 'Capture signed POD');
+    const path = photo(platform);
+    await pick('Take photo');
+    expect(screen.getByTestId('photo-preview').props.resizeMode).toBe('contain');
+    expect(screen.queryByTestId('photo-full-screen')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Signed POD photo' }));
+    expect(screen.getByTestId('photo-full-screen').props.source).toEqual({ uri: path });
+    fireEvent.press(screen.getAllByRole('button', { name: 'Close photo' }).at(-1)!);
+    expect(screen.queryByTestId('photo-full-screen')).toBeNull();
+  });
+});
+
 describe('the proof-of-delivery screen', () => {
   test('explains itself and starts disabled', async () => {
     await open(trip('arrived'), 'Capture signed POD');
@@ -391,6 +470,31 @@ describe('the incident screen', () => {
     expect(screen.queryByLabelText(caseField)).toBeNull();
     expect(screen.getByRole('radio', { name: 'Theft' })).not.toBeChecked();
     expect(screen.getByRole('radio', { name: 'Breakdown' })).toBeChecked();
+  });
+
+  describe('the call to the police', () => {
+    test.each([
+      ['the number in the warning', 'Call the SAPS on 10111'],
+      ['the call button', 'Call 10111'],
+    ])('%s calls 10111', async (_name, name) => {
+      const call = jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
+      await openIncident();
+      fireEvent.press(screen.getByRole('radio', { name: 'Hijacking' }));
+      const target =
+        name === 'Call 10111'
+          ? screen.getByRole('button', { name })
+          : screen.getByRole('link', { name });
+      await act(async () => fireEvent.press(target));
+      expect(call).toHaveBeenCalledWith('tel:10111');
+    });
+
+    test('a phone that cannot call says to dial', async () => {
+      jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no dialler'));
+      await openIncident();
+      fireEvent.press(screen.getByRole('radio', { name: 'Theft' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Call 10111' })));
+      expect(await screen.findByText('Could not start a call: dial 10111')).toBeTruthy();
+    });
   });
 
   test('tapping the selected type keeps it', async () => {

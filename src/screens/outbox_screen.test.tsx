@@ -121,7 +121,7 @@ describe('the outbox screen', () => {
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
     ]);
     fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
-    fireEvent.press(await screen.findByText('Retry'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Retry' }));
     expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
     expect(await screen.findByText(/^Up to date — last sync \d\d:\d\d:\d\d$/)).toBeTruthy();
     expect(await services.db.all()).toEqual([]);
@@ -136,7 +136,7 @@ describe('the outbox screen', () => {
       422,
     );
     fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
-    fireEvent.press(await screen.findByText('Discard'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Discard' }));
     expect(await screen.findByText('Discard this action?')).toBeTruthy();
     expect(
       screen.getByText(
@@ -152,7 +152,7 @@ describe('the outbox screen', () => {
     expect(server!.requests).toHaveLength(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.press(await screen.findByText('Discard'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Discard' }));
     const dialog = await screen.findByText('Discard this action?');
     expect(dialog).toBeTruthy();
     const buttons = screen.getAllByRole('button', { name: 'Discard' });
@@ -209,5 +209,93 @@ describe('the outbox screen', () => {
     expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
     await waitFor(() => expect(screen.queryAllByRole('menuitem')).toEqual([]));
     expect(screen.queryByTestId('menu-outside')).toBeNull();
+  });
+
+  describe('with a refused action', () => {
+    const reason =
+      'The signature on the delivery note cannot be read. Take the photo again in daylight, with the whole note in the frame, and send it again; the client cannot confirm without it.';
+    const refused = () => item('f-1', tripId, { state: 'failed', lastError: reason });
+
+    test.each([
+      [
+        'after a pass that sent the rest',
+        { lastError: null, lastSync: new Date(2025, 5, 3, 8, 4, 9) },
+        'Last sync 08:04:09',
+      ],
+      ['before any pass', { lastError: null, lastSync: null }, null],
+      [
+        'after a pass that stopped offline',
+        { lastError: 'Offline — 2 action(s) waiting', lastSync: null },
+        'Offline — 2 action(s) waiting',
+      ],
+    ])('the status card asks for attention %s', async (_name, state, second) => {
+      const { services } = await openOutbox([refused()]);
+      setOutbox(services.outbox, state);
+      expect(
+        await screen.findByText('1 action needs your attention — retry or discard it below'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/^Up to date/)).toBeNull();
+      expect(screen.queryByText('Not synced yet')).toBeNull();
+      if (second) expect(screen.getByText(second)).toBeTruthy();
+    });
+
+    test('several refusals are counted; a running pass says only that it runs', async () => {
+      const { services } = await openOutbox([
+        refused(),
+        item('f-2', goneTripId, { state: 'failed', lastError: 'No' }),
+      ]);
+      expect(
+        await screen.findByText('2 actions need your attention — retry or discard them below'),
+      ).toBeTruthy();
+      setOutbox(services.outbox, { syncing: true });
+      expect(screen.getByText('Syncing…')).toBeTruthy();
+      expect(screen.queryByText(/need your attention/)).toBeNull();
+    });
+
+    test('the rows behind it on its trip say they wait for it; other trips do not', async () => {
+      await openOutbox([
+        item('p-0', tripId, { kind: 'incident', payload: { type: 'breakdown' } }),
+        refused(),
+        item('p-1', tripId),
+        item('p-2', goneTripId),
+        item('p-3', tripId, { kind: 'incident', payload: { type: 'theft' } }),
+      ]);
+      const note = 'Waits for the refused action of this trip to be retried or discarded';
+      expect(await screen.findAllByText(note)).toHaveLength(2);
+      // In queue order: the first incident went before the refusal, the theft comes after it.
+      const texts = screen
+        .getAllByText(/^(Incident: |Milestone: |Waits for)/)
+        .map((text) => String(text.props.children));
+      expect(texts).toEqual([
+        'Incident: breakdown',
+        'Milestone: Loading',
+        'Milestone: Loading',
+        note,
+        'Milestone: Loading',
+        'Incident: theft',
+        note,
+      ]);
+    });
+
+    test('its whole reason is shown, with Retry and Discard as buttons', async () => {
+      const { services } = await openOutbox([refused(), item('p-1', tripId)], 422);
+      const subtitle = await screen.findByText(`KV-1001 · 3 Jun 14:05\n${reason}`);
+      expect(subtitle.props.numberOfLines).toBeUndefined();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+      expect(await screen.findByText('Discard this action?')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
+      await waitFor(() => expect(screen.queryByText('Discard this action?')).toBeNull());
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+      await waitFor(() => expect(server!.requests).toHaveLength(1));
+      expect(server!.requests[0].path).toBe(`/api/bookings/${tripId}/status`);
+      await waitFor(async () =>
+        expect((await services.db.all()).map((r) => [r.id, r.state])).toEqual([
+          ['f-1', 'failed'],
+          ['p-1', 'pending'],
+        ]),
+      );
+    });
   });
 });

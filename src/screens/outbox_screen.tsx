@@ -8,7 +8,18 @@ import type { OutboxItem } from '../core/db';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
-import { AppCard, brandBlue, dangerRed, successGreen, textGrey, tintBlue, white } from '../theme';
+import {
+  AppCard,
+  brandBlue,
+  cautionBrown,
+  dangerRed,
+  successGreen,
+  textGrey,
+  tintBlue,
+  tintRed,
+  white,
+} from '../theme';
+import { ActionButton } from './capture/frame';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 
@@ -18,6 +29,28 @@ export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'l
   if (outbox.lastError) return outbox.lastError;
   if (!outbox.lastSync) return 'Not synced yet';
   return 'Up to date — last sync ' + format(outbox.lastSync, 'HH:mm:ss');
+}
+
+/**
+ * The status card's line while refused actions wait for the driver: a pass that sent the rest
+ * is no reason to say "Up to date". Null when nothing was refused.
+ */
+export function attentionText(failed: number): string | null {
+  if (failed === 0) return null;
+  return failed === 1
+    ? '1 action needs your attention — retry or discard it below'
+    : `${failed} actions need your attention — retry or discard them below`;
+}
+
+/** Pending rows queued behind a refused row of their trip: no pass sends them until then. */
+export function heldBack(items: readonly OutboxItem[]): Set<string> {
+  const refused = new Set<string>();
+  const held = new Set<string>();
+  for (const item of items) {
+    if (item.state === 'failed') refused.add(item.bookingId);
+    else if (refused.has(item.bookingId)) held.add(item.id);
+  }
+  return held;
 }
 
 /** The load reference of the action's trip, or the start of its id once the trip is gone. */
@@ -80,17 +113,24 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
 
 export const heldText = 'Waiting for the driver who recorded them';
 
+type RowActions = { onRetry: (item: OutboxItem) => void; onDiscard: (item: OutboxItem) => void };
+
 function OutboxEntry({
   item,
   reference,
-  held,
+  otherDriver,
+  heldBack,
+  onRetry,
+  onDiscard,
   ...actions
-}: EntryActions & { item: OutboxItem; reference: string; held: boolean }) {
+}: EntryActions &
+  RowActions & { item: OutboxItem; reference: string; otherDriver: boolean; heldBack: boolean }) {
   // Another driver's action is theirs to retry or discard, once they are signed in again.
-  const failed = item.state === 'failed' && !held;
+  const failed = item.state === 'failed' && !otherDriver;
+  const held = heldBack && !otherDriver;
   let subtitle = reference + ' · ' + format(item.createdAt, 'd MMM HH:mm');
   if (failed) subtitle += '\n' + (item.lastError ?? '');
-  if (held) subtitle += '\n' + heldText;
+  if (otherDriver) subtitle += '\n' + heldText;
   // A plain row rather than a list item: the item's own touch area would wrap the menu button
   // and mark it disabled for assistive technology.
   return (
@@ -99,24 +139,56 @@ function OutboxEntry({
         <View style={styles.entryIcon}>
           <Icon
             source={
-              failed ? 'alert-circle-outline' : held ? 'account-clock-outline' : 'clock-outline'
+              failed
+                ? 'alert-circle-outline'
+                : otherDriver
+                  ? 'account-clock-outline'
+                  : held
+                    ? 'pause-circle-outline'
+                    : 'clock-outline'
             }
             size={24}
-            color={failed ? dangerRed : textGrey}
+            color={failed ? dangerRed : held ? cautionBrown : textGrey}
           />
         </View>
         <View style={styles.entryText}>
           <Text style={styles.entryTitle}>{item.describe()}</Text>
+          {/* A refusal's reason is the driver's only instruction: it is never cut short. */}
           <Text
             style={[styles.entrySubtitle, { color: failed ? dangerRed : textGrey }]}
-            // The reason of a refusal is what the driver acts on: never cut.
-            numberOfLines={failed ? undefined : held ? 2 : 1}
+            numberOfLines={failed ? undefined : otherDriver ? 2 : 1}
           >
             {subtitle}
           </Text>
+          {held ? (
+            <Text style={styles.heldText}>
+              Waits for the refused action of this trip to be retried or discarded
+            </Text>
+          ) : null}
         </View>
         {failed ? <ActionMenuButton item={item} {...actions} /> : null}
       </View>
+      {failed ? (
+        <View style={styles.rowActions}>
+          <ActionButton
+            kind="outlined"
+            icon="refresh"
+            onPress={() => onRetry(item)}
+            style={styles.rowAction}
+          >
+            Retry
+          </ActionButton>
+          <ActionButton
+            kind="outlined"
+            icon="delete-outline"
+            color={dangerRed}
+            onPress={() => onDiscard(item)}
+            style={styles.rowAction}
+          >
+            Discard
+          </ActionButton>
+        </View>
+      ) : null}
     </AppCard>
   );
 }
@@ -151,6 +223,8 @@ export function OutboxScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [service, version]);
   const items = read && read.key === countsKey ? read.items : [];
+  const held = heldBack(items);
+  const attention = outbox.syncing ? null : attentionText(outbox.failed);
 
   const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
   const onMenuButton = (item: OutboxItem, at: ScreenBox, tapped: boolean) =>
@@ -167,8 +241,8 @@ export function OutboxScreen() {
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.list}>
-        <AppCard style={styles.statusCard}>
-          <StatusText>{syncStatusText(outbox)}</StatusText>
+        <AppCard style={[styles.statusCard, attention !== null && styles.attentionCard]}>
+          <StatusText attention={attention}>{_statusLine(outbox, attention)}</StatusText>
         </AppCard>
 
         {items.length === 0 ? (
@@ -182,7 +256,10 @@ export function OutboxScreen() {
               key={item.id}
               item={item}
               reference={_reference(trips, item.bookingId)}
-              held={outbox.heldTrips.has(item.bookingId)}
+              otherDriver={outbox.heldTrips.has(item.bookingId)}
+              heldBack={held.has(item.id)}
+              onRetry={(row) => void service.retry(row.id)}
+              onDiscard={setDiscarding}
               menuFor={menu?.item.id ?? null}
               onMenuButton={onMenuButton}
             />
@@ -226,10 +303,32 @@ export function OutboxScreen() {
   );
 }
 
-function StatusText({ children }: { children: string }) {
+/**
+ * The card's second line beside a call for attention: the pass's own problem if it had one,
+ * else when it last ended; "Up to date" would not be true.
+ */
+function _statusLine(outbox: Outbox, attention: string | null): string | null {
+  if (attention === null) return syncStatusText(outbox);
+  if (outbox.lastError) return outbox.lastError;
+  return outbox.lastSync ? 'Last sync ' + format(outbox.lastSync, 'HH:mm:ss') : null;
+}
+
+function StatusText({
+  attention,
+  children,
+}: {
+  attention: string | null;
+  children: string | null;
+}) {
   return (
     <View style={styles.statusBody}>
-      <Text style={styles.statusText}>{children}</Text>
+      {attention !== null ? (
+        <View style={styles.attentionRow}>
+          <Icon source="alert-circle-outline" size={22} color={dangerRed} />
+          <Text style={styles.attentionText}>{attention}</Text>
+        </View>
+      ) : null}
+      {children !== null ? <Text style={styles.statusText}>{children}</Text> : null}
     </View>
   );
 }
@@ -238,7 +337,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 12, paddingBottom: 32 },
   statusCard: { backgroundColor: tintBlue },
-  statusBody: { padding: 16 },
+  attentionCard: { backgroundColor: tintRed },
+  statusBody: { padding: 16, gap: 6 },
+  attentionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  attentionText: { flex: 1, color: dangerRed, fontWeight: '800' },
+  heldText: { color: cautionBrown, fontSize: 14, fontWeight: '600' },
+  rowActions: { flexDirection: 'row', gap: 16, paddingHorizontal: 16, paddingBottom: 12 },
+  rowAction: { flex: 1, minHeight: 56 },
   statusText: { color: brandBlue, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontWeight: '700', textAlign: 'center' },

@@ -186,6 +186,66 @@ describe('saving another server', () => {
   });
 });
 
+describe('saving another server while a pass runs', () => {
+  test('the old token never reaches the new server', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await startTestServer(async (request) => {
+      if (request.path.includes('/t-1/')) await held;
+      return { status: 200, body: {} };
+    });
+    const elsewhere = await startTestServer(() => ({ status: 401, body: { detail: 'Who?' } }));
+    try {
+      const h = await harness(dir(), { baseUrl: server.url, user: driver });
+      for (const trip of ['t-1', 't-2']) {
+        await h.services.db.add(
+          new OutboxItem(
+            'a-' + trip,
+            trip,
+            'status',
+            { status: 'loading' },
+            null,
+            new Date(),
+            0,
+            null,
+            'pending',
+          ),
+        );
+      }
+      const pass = h.services.outbox.flush();
+      await waitFor(() => expect(server!.requests).toHaveLength(1));
+      // The first row's answer comes back the moment the new address is written, and the
+      // write returns only when the pass has sent what it would.
+      const store = h.platform.secureStore;
+      const setItem = store.setItem.bind(store);
+      jest.spyOn(store, 'setItem').mockImplementation(async (key, value) => {
+        await setItem(key, value);
+        if (key !== 'base_url') return;
+        release();
+        await pass;
+      });
+      renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+      fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+      const field = await screen.findByLabelText('Korvana server');
+      await waitFor(() => expect(field.props.value).toBe(server!.url));
+
+      fireEvent.changeText(field, elsewhere.url);
+      fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+      await waitFor(async () => expect(await h.services.tokenStore.baseUrl()).toBe(elsewhere.url));
+      await pass;
+
+      expect(elsewhere.requests.map((r) => r.headers.authorization)).not.toContain(
+        'Bearer access-1',
+      );
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer access-1']);
+      expect(h.services.session.user).toBeNull();
+      expect(await h.services.tokenStore.access()).toBeNull();
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
 describe('sameOrigin', () => {
   test.each([
     ['https://fleet.test', 'https://fleet.test', true],

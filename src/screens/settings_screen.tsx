@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { lastDeliveryKey, storedMoment } from '../core/send_lease';
+import { normaliseBaseUrl } from '../core/storage';
 import { useServices, useWatch } from '../services';
 import { brandBlue, dangerRed, FilledButton, OutlinedButton, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
@@ -85,12 +86,12 @@ export function SettingsScreen() {
 
   const saveServer = async () => {
     const before = await tokenStore.baseUrl();
-    await tokenStore.setBaseUrl(serverField);
-    const after = await tokenStore.baseUrl();
-    if (shown.current) messages.show('Server saved', 4000);
     // The tokens belong to the server they came from: another server must not receive them,
-    // nor the queued actions sent with them. The queue stays for the next sign-in.
-    if (!sameOrigin(before, after)) await session.signOut();
+    // nor the queued actions sent with them. They go before the address changes, so a pass
+    // under way never pairs the new address with the old token. The queue stays.
+    if (!sameOrigin(before, normaliseBaseUrl(serverField))) await session.signOut();
+    await tokenStore.setBaseUrl(serverField);
+    messages.show('Server saved', 4000);
   };
 
   const clear = async () => {

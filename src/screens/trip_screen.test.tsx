@@ -2,14 +2,19 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import { OutboxItem } from '../core/db';
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
+import { offlineRefreshMessage } from '../core/trips';
+import type { PositionFix } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
+import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import type { Services } from '../services';
+import { directionsUrl } from '../widgets/directions';
 import { TripScreen } from './trip_screen';
 
 const dir = tempDirPerTest('korvana-trip-');
@@ -257,6 +262,66 @@ describe('the trip screen', () => {
     expect(screen.UNSAFE_getByProps({ title: 'Trip KV-1001' })).toBeTruthy();
   });
 
+  describe('offline', () => {
+    const strip = 'Offline — this trip is as last saved on this phone';
+
+    test.each<[string, Partial<Services['outbox']>, string | null]>([
+      ['a refresh that found no signal, nothing queued', {}, strip],
+      ['a pass that found no signal, nothing queued', { offline: true }, strip],
+      [
+        'a queue the banner tells of',
+        { offline: true, pending: 1 },
+        'Offline — 1 action queued, will send when back in signal',
+      ],
+    ])('is shown once after %s', async (_name, outboxState, text) => {
+      const services = await showTrip([trip('in_transit')]);
+      await screen.findByText('Durban → Johannesburg');
+      act(() => {
+        services.trips.error = offlineRefreshMessage;
+        services.trips['notify']();
+      });
+      setOutbox(services.outbox, outboxState);
+      expect(screen.getByText(text!)).toBeTruthy();
+      expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
+    });
+
+    test('is not shown while the server answers', async () => {
+      await showTrip([trip('in_transit')]);
+      await screen.findByText('Durban → Johannesburg');
+      expect(screen.queryByText(strip)).toBeNull();
+    });
+  });
+
+  describe('directions', () => {
+    test.each([
+      ['pickup', 'Directions to pickup: Silo 4, Durban', 'Silo 4, Durban'],
+      ['drop-off', 'Directions to drop-off: Johannesburg', 'Johannesburg'],
+    ])('to the %s open in the maps app', async (_name, button, place) => {
+      // Linking is a mock of the test environment: its calls are cleared, its answer set.
+      const open = jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
+      await showTrip([trip('in_transit', { loading_point: 'Silo 4' })]);
+      await act(async () => fireEvent.press(await screen.findByRole('button', { name: button })));
+      expect(open).toHaveBeenCalledWith(directionsUrl(place));
+      expect(open.mock.calls[0][0]).toContain(encodeURIComponent(place));
+    });
+
+    test('a phone without a maps app says so', async () => {
+      jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('nothing to open it'));
+      await showTrip([trip('in_transit')]);
+      const button = await screen.findByRole('button', {
+        name: 'Directions to pickup: Durban',
+      });
+      await act(async () => fireEvent.press(button));
+      expect(await screen.findByText('Could not open the maps app')).toBeTruthy();
+    });
+
+    test('a finished trip offers none', async () => {
+      await showTrip([trip('completed')]);
+      await screen.findByText('Durban → Johannesburg');
+      expect(screen.queryByText('Directions to pickup')).toBeNull();
+    });
+  });
+
   test('a trip that is gone says so', async () => {
     await showTrip([trip('confirmed')], 'trip-9');
     expect(await screen.findByText('This trip is no longer on your list.')).toBeTruthy();
@@ -396,6 +461,24 @@ describe('the trip screen', () => {
     });
   });
 
+  test.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'a milestone named "%s" from the server shows as its own key and asks the plain question',
+    async (odd) => {
+      const shown = new Trip({
+        ...trip('confirmed').json,
+        next_milestones: [odd, 'en_route_pickup', 'toString'],
+      });
+      const services = await showTrip([shown]);
+      jest.spyOn(services.trips, 'reportMilestone').mockResolvedValue();
+
+      for (const name of [odd, 'En route to pickup', 'toString']) {
+        expect(await screen.findByText(name)).toBeTruthy();
+      }
+      fireEvent.press(screen.getByText(odd));
+      expect(await screen.findByText('Record this milestone?')).toBeTruthy();
+    },
+  );
+
   describe('through the real controller and database', () => {
     async function cached(shown: Trip) {
       const { services, platform } = await harness(dir(), {
@@ -431,12 +514,149 @@ describe('the trip screen', () => {
       expect(screen.queryByText('Skip ahead')).toBeNull();
     });
 
+    test('while the position fix is awaited the milestone shows it is working and a second tap queues nothing', async () => {
+      const { services, platform } = await cached(trip('confirmed'));
+      let answerFix!: (fix: PositionFix) => void;
+      platform.location.currentPosition = () => new Promise((resolve) => (answerFix = resolve));
+
+      fireEvent.press(await screen.findByText('En route to pickup'));
+      await act(async () => fireEvent.press(await screen.findByText('Confirm')));
+
+      const started = screen.getByRole('button', { name: 'En route to pickup' });
+      expect(started.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+      expect(within(started).getByLabelText('Working')).toBeTruthy();
+      for (const skip of ['Loading', 'In transit', 'Arrived', 'Delivered']) {
+        expect(screen.getByRole('button', { name: skip }).props.accessibilityState).toMatchObject({
+          disabled: true,
+        });
+      }
+      // Taps on the working button and on a skip open no second question.
+      fireEvent.press(started);
+      fireEvent.press(screen.getByRole('button', { name: 'Loading' }));
+      expect(screen.queryByText('Confirm')).toBeNull();
+
+      await act(async () =>
+        answerFix({ lat: -29.8, lng: 31.0, timestamp: Date.now(), speed: 0, heading: 0 }),
+      );
+      expect(await screen.findByText('En route to pickup recorded')).toBeTruthy();
+      const queued = await services.outbox.items();
+      expect(queued.filter((item) => item.kind === 'status')).toHaveLength(1);
+      expect(
+        screen.getByRole('button', { name: 'Loading' }).props.accessibilityState,
+      ).toMatchObject({ disabled: false });
+    });
+
     test('"Not yet" leaves the trip and the queue as they were', async () => {
       const { services } = await cached(trip('arrived'));
       fireEvent.press(await screen.findByText('Delivered'));
       await act(async () => fireEvent.press(await screen.findByText('Not yet')));
       expect(services.trips.byId('trip-1')?.status).toBe('arrived');
       expect(await services.outbox.items()).toEqual([]);
+    });
+  });
+
+  describe('after the server refused a step', () => {
+    let server: TestServer | null = null;
+    afterEach(async () => {
+      await server?.close();
+      server = null;
+    });
+
+    /** Delivered here with a POD the server refused; the server still has the trip arrived. */
+    async function refusedPod() {
+      server = await startTestServer((request) =>
+        request.method === 'GET' && request.path === '/api/bookings/'
+          ? { status: 200, body: [trip('arrived').json] }
+          : { status: 500 },
+      );
+      const { services } = await harness(dir(), {
+        user: { first_name: 'Thabo' },
+        baseUrl: server.url,
+      });
+      await services.db.saveTrip(trip('delivered', { has_pod: true }));
+      const at = new Date('2024-05-06T10:00:00Z');
+      const pod = new OutboxItem('p1', 'trip-1', 'pod', { signed_by_name: 'Sipho' }, null, at);
+      await services.db.add(pod);
+      await services.db.markFailed('p1', 'Photo unreadable.');
+      await services.trips.loadCached();
+      await services.outbox.refreshCounts();
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      return services;
+    }
+
+    test('the refusal and its reason stand beside the step, and no POD is claimed', async () => {
+      await refusedPod();
+      expect(await screen.findByText('Not accepted by the server')).toBeTruthy();
+      expect(screen.getByText('POD signed by Sipho: Photo unreadable.')).toBeTruthy();
+      expect(
+        screen.queryByText(
+          'Delivered with a signed POD — the client has been asked to confirm. Nice work.',
+        ),
+      ).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Open queued actions' }));
+      expect(await screen.findByText(/^route:Outbox /)).toBeTruthy();
+    });
+
+    test('discarding the refused POD brings back the server copy and the POD button', async () => {
+      const services = await refusedPod();
+      await screen.findByText('Not accepted by the server');
+      expect(screen.queryByText('Capture signed POD')).toBeNull();
+
+      await act(() => services.outbox.discard('p1'));
+      expect(await screen.findByText('Capture signed POD')).toBeTruthy();
+      expect(screen.getByText('Delivered')).toBeTruthy();
+      expect(screen.queryByText('Not accepted by the server')).toBeNull();
+      expect(services.trips.byId('trip-1')?.status).toBe('arrived');
+    });
+
+    test('a sync pass does not make the refusal blink, nor bring back the POD note', async () => {
+      const services = await refusedPod();
+      await screen.findByText('Not accepted by the server');
+      const read = jest.spyOn(services.outbox, 'items').mockReturnValue(new Promise(() => {}));
+      setOutbox(services.outbox, { syncing: true });
+      expect(read).toHaveBeenCalled();
+      expect(screen.getByText('Not accepted by the server')).toBeTruthy();
+      expect(screen.queryByText(/Delivered with a signed POD/)).toBeNull();
+    });
+
+    test.each([
+      ['milestone', 'status', { status: 'delivered' }, 'Milestone: Delivered: Not now.'],
+      [
+        'weighing',
+        'weighbridge',
+        { stage: 'offloading', tare_kg: 15000, gross_kg: 49560 },
+        'Weighbridge (offloading): 15000 / 49560 kg: Not now.',
+      ],
+    ])('a refused %s is told as well', async (_name, kind, payload, text) => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const at = new Date('2024-05-06T10:00:00Z');
+      const item = new OutboxItem('r1', 'trip-1', kind, payload, null, at, 1, 'Not now.', 'failed');
+      jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
+      services.trips.trips = [trip('delivered')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText(text)).toBeTruthy();
+    });
+
+    test('a refused incident is left to the queued box', async () => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const at = new Date('2024-05-06T10:00:00Z');
+      const item = new OutboxItem(
+        'r2',
+        'trip-1',
+        'incident',
+        { type: 'breakdown' },
+        null,
+        at,
+        1,
+        'Not now.',
+        'failed',
+      );
+      jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
+      services.trips.trips = [trip('in_transit')];
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
+      expect(screen.queryByText('Not accepted by the server')).toBeNull();
     });
   });
 

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import type { OutboxItem } from '../core/db';
 import { TripRules, type Trip } from '../core/models';
 import type { ScreenProps } from '../navigation';
 import { useServices, useWatch } from '../services';
@@ -21,38 +20,48 @@ import {
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ModalDialog } from '../widgets/modal_dialog';
+import { OfflineStrip } from '../widgets/offline_strip';
+import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
 import { TrackingHealthCard } from '../widgets/tracking_health_card';
+import { TripDirections } from '../widgets/trip_directions';
+import { useTripQueue } from '../widgets/use_trip_queue';
 import { ActionButton } from './capture/frame';
 
 function _formatDate(date: Date): string {
   return format(date, 'EEE d MMM, HH:mm');
 }
 
-const milestoneIcons: Readonly<Record<string, string>> = {
-  en_route_pickup: 'car',
-  loading: 'download',
-  in_transit: 'truck',
-  arrived: 'map-marker',
-  delivered: 'flag',
-};
+// Maps, not plain objects: a milestone from the server named "constructor" or "__proto__"
+// must find nothing here rather than a prototype's member.
+const milestoneIcons: ReadonlyMap<string, string> = new Map([
+  ['en_route_pickup', 'car'],
+  ['loading', 'download'],
+  ['in_transit', 'truck'],
+  ['arrived', 'map-marker'],
+  ['delivered', 'flag'],
+]);
 
 export function _milestoneIcon(milestone: string): string {
-  return milestoneIcons[milestone] ?? 'check';
+  return milestoneIcons.get(milestone) ?? 'check';
 }
 
-const confirmTexts: Readonly<Record<string, string>> = {
-  en_route_pickup:
+const confirmTexts: ReadonlyMap<string, string> = new Map([
+  [
+    'en_route_pickup',
     'Start the trip? Your position will be shared with Korvana and the client until delivery.',
-  loading: 'Confirm the truck is at the loading point and loading has started.',
-  in_transit: 'Loaded and leaving the pickup point?',
-  arrived: 'Confirm arrival at the offloading point.',
-  delivered:
+  ],
+  ['loading', 'Confirm the truck is at the loading point and loading has started.'],
+  ['in_transit', 'Loaded and leaving the pickup point?'],
+  ['arrived', 'Confirm arrival at the offloading point.'],
+  [
+    'delivered',
     "Mark the load as delivered. Capture the signed POD if you have not yet — it starts the client's confirmation clock.",
-};
+  ],
+]);
 
 export function _confirmText(milestone: string): string {
-  return confirmTexts[milestone] ?? 'Record this milestone?';
+  return confirmTexts.get(milestone) ?? 'Record this milestone?';
 }
 
 /** A small section label in capitals. */
@@ -146,23 +155,7 @@ export function _Details({ trip }: { trip: Trip }) {
 
 /** This trip's queued actions, GPS batches included; read afresh on every outbox change. */
 function PendingForTrip({ tripId }: { tripId: string }) {
-  const outbox = useWatch(useServices().outbox);
-  const version = outbox.getSnapshot();
-  // A change of the counts or of syncing starts the box over: nothing until the new read.
-  const counts = `${outbox.pending}/${outbox.failed}/${outbox.syncing}`;
-  const [read, setRead] = useState<{ counts: string; items: OutboxItem[] } | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void outbox.items().then((items) => {
-      if (live) setRead({ counts, items: items.filter((item) => item.bookingId === tripId) });
-    });
-    return () => {
-      live = false;
-    };
-  }, [outbox, version, counts, tripId]);
-
-  const items = read && read.counts === counts ? read.items : [];
+  const items = useTripQueue(tripId);
   if (items.length === 0) return null;
   const n = items.length;
   return (
@@ -213,18 +206,25 @@ function _MilestoneDialog({ question }: { question: Question | null }) {
   );
 }
 
-function _NextStep({
-  trip,
-  onMilestone,
-  onWeigh,
-  onPod,
-}: {
+type WorkProps = {
   trip: Trip;
+  /** The milestone being recorded (from "Confirm" until it is queued), or null. */
+  working: string | null;
+  /** A POD of the trip was refused: the local copy claims one the server does not hold. */
+  podRefused: boolean;
   onMilestone: (milestone: string) => void;
   onWeigh: (stage: string) => void;
   onPod: () => void;
-}) {
+};
+
+function _NextStep({ trip, working, podRefused, onMilestone, onWeigh, onPod }: WorkProps) {
   const next = trip.nextMilestones;
+  // While one milestone is being recorded no other can start: each would queue its own row.
+  const milestoneButton = (milestone: string) => ({
+    busy: working === milestone,
+    disabled: working !== null,
+    onPress: () => onMilestone(milestone),
+  });
   const stage = trip.weighStage;
   return (
     <View style={styles.section}>
@@ -244,7 +244,7 @@ function _NextStep({
         </>
       ) : null}
       {next.length > 0 ? (
-        <ActionButton icon={_milestoneIcon(next[0])} onPress={() => onMilestone(next[0])}>
+        <ActionButton icon={_milestoneIcon(next[0])} {...milestoneButton(next[0])}>
           {TripRules.label(next[0])}
         </ActionButton>
       ) : null}
@@ -253,7 +253,7 @@ function _NextStep({
           Capture signed POD
         </ActionButton>
       ) : null}
-      {trip.hasPod && trip.status === 'delivered' ? (
+      {trip.hasPod && trip.status === 'delivered' && !podRefused ? (
         <_Note
           icon="check-circle"
           color={successGreen}
@@ -265,7 +265,7 @@ function _NextStep({
           <_Label text="Skip ahead" />
           <View style={styles.wrapRow}>
             {next.slice(1).map((milestone) => (
-              <ActionButton kind="outlined" key={milestone} onPress={() => onMilestone(milestone)}>
+              <ActionButton kind="outlined" key={milestone} {...milestoneButton(milestone)}>
                 {TripRules.label(milestone)}
               </ActionButton>
             ))}
@@ -276,12 +276,7 @@ function _NextStep({
   );
 }
 
-function _WorkSection(props: {
-  trip: Trip;
-  onMilestone: (milestone: string) => void;
-  onWeigh: (stage: string) => void;
-  onPod: () => void;
-}) {
+function _WorkSection(props: WorkProps) {
   const { trip } = props;
   if (!trip.isDeclared) {
     return (
@@ -334,6 +329,7 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   const trips = useWatch(services.trips);
   const messages = useMessages();
   const trip = trips.byId(tripId);
+  const queued = useTripQueue(tripId, { keepWhileReading: true });
   const title = trip ? `Trip ${trip.reference}` : '';
 
   const mounted = useRef(true);
@@ -363,17 +359,28 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
     [],
   );
 
+  // Waiting for a position fix can take seconds; a tap in that time must not queue a
+  // second row. The ref holds before the disabled buttons are drawn.
+  const [working, setWorking] = useState<string | null>(null);
+  const recording = useRef(false);
+
   // The trip is the one drawn with the button, even if a newer copy arrives meanwhile.
   const _confirmMilestone = useCallback(
     async (drawn: Trip, milestone: string) => {
+      if (recording.current) return;
       const yes = await _ask(milestone);
-      if (!yes || !mounted.current) return;
+      if (!yes || !mounted.current || recording.current) return;
+      recording.current = true;
+      setWorking(milestone);
       try {
         await services.trips.reportMilestone(drawn, milestone);
       } catch {
         // A failed milestone ends here without a message; the screen shows what the
         // controller holds, which is all that was saved.
         return;
+      } finally {
+        recording.current = false;
+        if (mounted.current) setWorking(null);
       }
       if (mounted.current) messages.show(`${TripRules.label(milestone)} recorded`);
     },
@@ -391,11 +398,16 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
   return (
     <View style={styles.page}>
       <SyncBanner />
+      <OfflineStrip />
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
         <TrackingHealthCard trip={trip} />
+        {trip.isActive ? <TripDirections trip={trip} /> : null}
+        <RefusedSteps items={queued} onOpenOutbox={() => navigation.navigate('Outbox')} />
         <_WorkSection
           trip={trip}
+          working={working}
+          podRefused={refusedSteps(queued).some((item) => item.kind === 'pod')}
           onMilestone={(milestone) => void _confirmMilestone(trip, milestone)}
           onWeigh={(stage) => navigation.navigate('Weighbridge', { trip, stage })}
           onPod={() => navigation.navigate('Pod', { trip })}

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Tooltip } from 'react-native-paper';
 
 import { Trip } from '../core/models';
 import { KorvanaDriverApp } from '../main';
@@ -146,6 +147,33 @@ describe('the trips list', () => {
     expect(await screen.findByText('Offline — showing your cached trips')).toBeTruthy();
     await settled(h);
     expect(references()).toEqual(['KV-1002', 'KV-1003']);
+  });
+
+  test('offline with a queue, the list says so once: in the banner, with its count', async () => {
+    const h = await openTrips(bookingsServer([]), {
+      address: await closedAddress(),
+      cached: [plainActive],
+    });
+    expect(await screen.findByText('Offline — showing your cached trips')).toBeTruthy();
+    await settled(h);
+    setOutbox(h.services.outbox, { offline: true, pending: 2, syncing: false });
+    expect(
+      screen.getByText('Offline — 2 actions queued, will send when back in signal'),
+    ).toBeTruthy();
+    expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
+    // Another problem of the refresh keeps its strip beside the banner.
+    act(() => {
+      h.services.trips.error = 'Down for maintenance.';
+      h.services.trips['notify']();
+    });
+    expect(screen.getByText('Down for maintenance.')).toBeTruthy();
+  });
+
+  test('the app-bar icons name themselves in tooltips', async () => {
+    const h = await openTrips(bookingsServer([]));
+    await settled(h);
+    const titles = screen.UNSAFE_getAllByType(Tooltip).map((tooltip) => tooltip.props.title);
+    expect(titles).toEqual(expect.arrayContaining(['Queued actions', 'Refresh']));
   });
 
   test('the strip goes once a later refresh succeeds', async () => {

@@ -3,9 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Badge, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
+import { offlineRefreshMessage } from '../core/trips';
 import type { RootStackParamList } from '../navigation';
 import { useServices, useWatch } from '../services';
 import {
@@ -21,6 +22,7 @@ import {
   white,
 } from '../theme';
 import { ModalDialog } from '../widgets/modal_dialog';
+import { bannerSaysOffline } from '../widgets/offline_strip';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
 
@@ -170,13 +172,15 @@ function QueuedButton({
   const queued = pending + failed;
   return (
     <View>
-      <Appbar.Action
-        icon="cloud-upload-outline"
-        color={white}
-        accessibilityLabel={queuedButtonLabel(pending, failed)}
-        onPress={onPress}
-        style={styles.barAction}
-      />
+      <Tooltip title="Queued actions">
+        <Appbar.Action
+          icon="cloud-upload-outline"
+          color={white}
+          accessibilityLabel={queuedButtonLabel(pending, failed)}
+          onPress={onPress}
+          style={styles.barAction}
+        />
+      </Tooltip>
       {queued > 0 ? (
         // The button's name says it already.
         <Badge
@@ -268,28 +272,33 @@ export function TripsScreen() {
           failed={outbox.failed}
           onPress={() => navigation.navigate('Outbox')}
         />
-        <Appbar.Action
-          icon="refresh"
-          color={white}
-          accessibilityLabel="Refresh"
-          disabled={trips.loading}
-          onPress={() => void services.trips.refresh()}
-          style={styles.barAction}
-        />
-        <View ref={menuButton} collapsable={false}>
+        <Tooltip title="Refresh">
           <Appbar.Action
-            icon="dots-vertical"
+            icon="refresh"
             color={white}
-            accessibilityLabel="More options"
-            aria-expanded={menuAt !== null}
-            onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+            accessibilityLabel="Refresh"
+            disabled={trips.loading}
+            onPress={() => void services.trips.refresh()}
             style={styles.barAction}
           />
+        </Tooltip>
+        <View ref={menuButton} collapsable={false}>
+          <Tooltip title="More options">
+            <Appbar.Action
+              icon="dots-vertical"
+              color={white}
+              accessibilityLabel="More options"
+              aria-expanded={menuAt !== null}
+              onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+              style={styles.barAction}
+            />
+          </Tooltip>
         </View>
       </Appbar.Header>
 
       <SyncBanner />
-      {trips.error ? (
+      {/* One offline sign: the banner's, with its count, when it already says so. */}
+      {trips.error && !(trips.error === offlineRefreshMessage && bannerSaysOffline(outbox)) ? (
         <View style={styles.strip}>
           <Text style={styles.stripText}>{trips.error}</Text>
         </View>

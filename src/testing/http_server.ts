@@ -3,6 +3,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 
 import { Response } from 'undici';
 
+import { FetchHttpClient } from '../platform/expo/fetch_http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
 /** One request as the test server received it. */
@@ -19,6 +20,7 @@ export interface Reply {
   body?: unknown;
   /** Sends the status line and headers, then never finishes the body. */
   stallBody?: boolean;
+  /** Extra answer headers (a redirect's Location, for one). */
   headers?: Record<string, string>;
 }
 
@@ -58,7 +60,10 @@ export async function startTestServer(handle: Handler): Promise<TestServer> {
                     typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body),
                   );
           if (reply.stallBody) {
-            res.writeHead(reply.status, { 'Content-Length': String(body.length + 100) });
+            res.writeHead(reply.status, {
+              ...reply.headers,
+              'Content-Length': String(body.length + 100),
+            });
             res.write(body);
             return;
           }
@@ -116,6 +121,11 @@ export async function formParts(request: ReceivedRequest): Promise<[string, Form
     }
   }
   return parts;
+}
+
+/** The web and phone adapter over this process's own fetch, to try it beside node's. */
+export function fetchAdapter(): HttpClient {
+  return new FetchHttpClient({ filePart: async () => null });
 }
 
 /** Hands requests to another client and keeps them, to see what the app asked for. */

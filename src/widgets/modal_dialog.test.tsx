@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Modal, Text } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet, Text, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { korvanaTheme, paperSettings } from '../theme';
@@ -74,5 +74,20 @@ describe('ModalDialog', () => {
     renderDialog(calls);
     leave();
     expect(calls).toEqual(['dismiss']);
+  });
+  test('the answers are sized for a gloved thumb: at least 56 high and 16 apart', () => {
+    renderDialog([]);
+    const answers = screen.getAllByRole('button', { name: /^(Cancel|Sign out)$/ });
+    for (const answer of answers) {
+      const style = StyleSheet.flatten(
+        typeof answer.props.style === 'function'
+          ? answer.props.style({ pressed: false })
+          : answer.props.style,
+      ) as ViewStyle;
+      expect(style.minHeight).toBeGreaterThanOrEqual(56);
+    }
+    const row = StyleSheet.flatten(screen.getByTestId('dialog-answers').props.style) as ViewStyle;
+    expect(row.gap).toBeGreaterThanOrEqual(16);
+    expect(row.justifyContent).toBe('flex-end');
   });
 });

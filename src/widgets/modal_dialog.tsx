@@ -14,7 +14,8 @@ export interface DialogAction {
 }
 
 /**
- * A modal question with its answers as buttons, the first one the safe one. It is a window of
+ * A modal question with its answers as buttons, the first one the safe one and the last the
+ * one that goes ahead. It is a window of
  * its own on the phone and a modal dialog in the browser: nothing behind it is reachable, the
  * focus starts on the first answer and goes back where it was. Back, Escape and a tap outside
  * all call `onDismiss`. The text scrolls when it does not fit; the answers stay in view and
@@ -73,7 +74,7 @@ export function ModalDialog({
             </Text>
             {children}
           </ScrollView>
-          <View style={styles.actions}>
+          <View testID="dialog-answers" style={styles.actions}>
             {actions.map((action, index) => {
               const color = action.color ?? brandBlue;
               const contained = action.mode === 'contained';
@@ -102,6 +103,11 @@ export function ModalDialog({
   );
 }
 
+// Answers sized for a gloved thumb: tall, well apart, the one that goes ahead at the far side
+// where the thumb ends its reach (the last of `actions`).
+export const dialogButtonMinHeight = 56;
+export const dialogButtonGap = 16;
+
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'center', padding: 24 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(inkDark, 0.5) },
@@ -113,14 +119,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 8,
+    gap: dialogButtonGap,
     paddingHorizontal: 16,
     paddingTop: 8,
     paddingBottom: 16,
   },
   action: {
-    minHeight: 48,
-    minWidth: 64,
+    minHeight: dialogButtonMinHeight,
+    minWidth: 96,
     maxWidth: '100%',
     justifyContent: 'center',
     borderRadius: 24,
@@ -128,5 +134,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   // Long answers at large text sizes wrap instead of being cut.
-  actionLabel: { fontSize: 14, lineHeight: 20, fontWeight: '600', textAlign: 'center' },
+  actionLabel: { fontSize: 16, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
 });

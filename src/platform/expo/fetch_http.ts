@@ -1,3 +1,5 @@
+import { maxAnswerBytes } from '../../core/config';
+import { readBodyWithin } from '../read_body';
 import {
   HttpFailure,
   type HttpClient,
@@ -9,8 +11,6 @@ import {
 export interface FetchTarget {
   /** The value a FormData file part takes on this target, or null when the file is gone. */
   filePart(file: UploadFile): Promise<unknown>;
-  /** The whole body as bytes. */
-  readBody(response: Response): Promise<Uint8Array>;
 }
 
 /**
@@ -40,12 +40,14 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body,
         signal: request.signal,
+        // A redirect is the server's answer, never followed: the body, the key and the
+        // token must not go to another origin. Expo's fetch on the phone hands back the 3xx.
+        redirect: 'manual',
       });
-      return {
-        status: response.status,
-        body: await this.target.readBody(response),
-        retryAfter: response.headers.get('retry-after'),
-      };
+      // The browser hides a redirect's status and body; 300 stands for any of them.
+      if (response.type === 'opaqueredirect') return { status: 300, body: new Uint8Array(0) };
+      const answer = await readBodyWithin(response, maxAnswerBytes);
+      return { ...answer, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       if ((error as { name?: string })?.name === 'AbortError') {
         throw new HttpFailure('aborted', 'Request aborted');

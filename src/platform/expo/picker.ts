@@ -2,15 +2,43 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import { photoMaxWidth, photoQuality } from '../../core/config';
+import { carryMetadata } from '../../core/photo_metadata';
 import type { ImagePicker, PhotoSource } from '../types';
+import { photoBytes } from './photo_bytes';
+
+/** A camera's metadata sits in the first segments; most photos need no more than this read. */
+const metadataSearchBytes = 256 * 1024;
+
+/**
+ * Writes the original's metadata into the scaled photo. Best effort: without it the photo is
+ * still the photo, so any failure keeps the scaled file as it is.
+ */
+async function _keepMetadata(
+  originalUri: string,
+  scaledUri: string,
+  size: { width: number; height: number },
+): Promise<string> {
+  try {
+    const scaled = await photoBytes.all(scaledUri);
+    const head = await photoBytes.head(originalUri, metadataSearchBytes);
+    let carried = carryMetadata(head, scaled, size);
+    // Large leading segments (a second image, a colour profile) can push the scan past the head.
+    if (carried === null && head.length === metadataSearchBytes) {
+      carried = carryMetadata(await photoBytes.all(originalUri), scaled, size);
+    }
+    return carried === null ? scaledUri : await photoBytes.replace(scaledUri, carried);
+  } catch {
+    return scaledUri;
+  }
+}
 
 /**
  * expo-image-picker (rear camera or gallery, quality 0.82, metadata asked for), then a
- * scale-down to 1800 px for wider images. Re-encoding a scaled image drops its metadata;
- * an image that needs no scaling is kept as it came, metadata included.
+ * scale-down to 1800 px for wider images. Re-encoding drops the metadata, so the original's is
+ * written into the scaled file; an image that needs no scaling is kept as it came.
  */
 export class ExpoImagePickerAdapter implements ImagePicker {
-  async pick(source: PhotoSource): Promise<string | null> {
+  async pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null> {
     const options: ExpoImagePicker.ImagePickerOptions = {
       mediaTypes: ['images'],
       quality: photoQuality,
@@ -28,6 +56,7 @@ export class ExpoImagePickerAdapter implements ImagePicker {
     if (result.canceled || !result.assets?.length) return null;
     const asset = result.assets[0];
     if (!(asset.width > photoMaxWidth)) return asset.uri;
+    onProcessing?.();
     const context = ImageManipulator.ImageManipulator.manipulate(asset.uri);
     context.resize({ width: photoMaxWidth });
     const image = await context.renderAsync();
@@ -35,6 +64,6 @@ export class ExpoImagePickerAdapter implements ImagePicker {
       compress: photoQuality,
       format: ImageManipulator.SaveFormat.JPEG,
     });
-    return saved.uri;
+    return _keepMetadata(asset.uri, saved.uri, { width: saved.width, height: saved.height });
   }
 }

@@ -2,6 +2,8 @@ import { openAsBlob } from 'node:fs';
 
 import { Agent, fetch, FormData } from 'undici';
 
+import { maxAnswerBytes } from '../../core/config';
+import { readBodyWithin } from '../read_body';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 const tlsCodes =
@@ -53,14 +55,13 @@ export class NodeHttpClient implements HttpClient {
         headers: request.headers,
         body,
         signal: request.signal,
+        // A redirect is the server's answer, never followed: the body, the key and the
+        // token must not go to another origin.
+        redirect: 'manual',
         dispatcher: this.agent,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        body: bytes,
-        retryAfter: response.headers.get('retry-after'),
-      };
+      const answer = await readBodyWithin(response, maxAnswerBytes);
+      return { ...answer, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       throw failureOf(error);
     }

@@ -13,10 +13,17 @@ import { NodeSqlDriver } from './sqlite';
 /** A picker that hands back prepared files: tests set `next` (null = the driver cancels). */
 export class FixturePicker implements ImagePicker {
   next: string | null = null;
+  /** While set, a pick reports that it is processing and answers only once this settles. */
+  processing: Promise<unknown> | null = null;
   readonly calls: PhotoSource[] = [];
-  async pick(source: PhotoSource): Promise<string | null> {
+  async pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null> {
     this.calls.push(source);
-    return this.next;
+    const next = this.next;
+    if (this.processing && next !== null) {
+      onProcessing?.();
+      await this.processing;
+    }
+    return next;
   }
 }
 

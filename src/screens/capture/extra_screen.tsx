@@ -87,6 +87,8 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   const [amountField, setAmountField] = useState('');
   const [description, setDescription] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
+  // Save waits for a photo being prepared: it must send the photo shown.
+  const [photoBusy, setPhotoBusy] = useState(false);
   const amount = _amountText(amountField);
 
   return (
@@ -116,10 +118,15 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         value={description}
         onChangeText={setDescription}
       />
-      <PhotoField label="Receipt / evidence" required={false} onPicked={setPhotoPath} />
+      <PhotoField
+        label="Receipt / evidence"
+        required={false}
+        onPicked={setPhotoPath}
+        onProcessing={setPhotoBusy}
+      />
       <ActionButton
         busy={busy}
-        disabled={amount === null}
+        disabled={amount === null || photoBusy}
         accessibilityLabel="Raise extra"
         onPress={() => {
           if (amount !== null) {

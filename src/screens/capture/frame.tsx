@@ -1,7 +1,7 @@
 // What the four capture screens share: the page, the submit frame and the photo field.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Icon,
@@ -15,6 +15,7 @@ import type { PhotoSource } from '../../platform/types';
 import { useServices } from '../../services';
 import { accentAmber, brandBlue, inkDark, textGrey, white, withOpacity } from '../../theme';
 import { useMessages } from '../../widgets/message_host';
+import { PhotoPreview } from '../../widgets/photo_preview';
 
 /** A ref that is true while the component is on screen. */
 export function useMounted() {
@@ -162,45 +163,57 @@ export function ActionButton({
   );
 }
 
-/** One photo from the camera or the gallery; hands each new path to `onPicked`. */
+/**
+ * One photo from the camera or the gallery; hands each new path to `onPicked`. While a picked
+ * photo is being prepared `onProcessing(true)` holds the screen's save: until then the path the
+ * screen holds is the previous photo, not the one the driver just took.
+ */
 export function PhotoField({
   label,
   required,
   onPicked,
+  onProcessing,
 }: {
   label: string;
   required: boolean;
   onPicked: (path: string) => void;
+  onProcessing?: (processing: boolean) => void;
 }) {
   const picker = useServices().platform.imagePicker;
   const mounted = useMounted();
   const [path, setPath] = useState<string | null>(null);
+  const [processing, setProcessing] = useState(false);
+  // Only the latest pick may set the photo or end the processing, whichever answers first.
+  const latest = useRef(0);
+
+  const _processing = (value: boolean) => {
+    setProcessing(value);
+    onProcessing?.(value);
+  };
 
   const _pick = async (source: PhotoSource) => {
+    const pick = ++latest.current;
     let picked: string | null;
     try {
-      picked = await picker.pick(source);
+      picked = await picker.pick(source, () => {
+        if (pick === latest.current && mounted.current) _processing(true);
+      });
     } catch {
       // A refused permission or a broken camera leaves the field as it was, without a message.
-      return;
+      picked = null;
     }
-    if (picked === null || !mounted.current) return;
-    setPath(picked);
-    onPicked(picked);
+    if (pick !== latest.current || !mounted.current) return;
+    if (picked !== null) {
+      setPath(picked);
+      onPicked(picked);
+    }
+    _processing(false);
   };
 
   return (
     <View style={styles.photo}>
       <Text style={styles.caption}>{required ? label : `${label} (optional)`}</Text>
-      {path !== null ? (
-        <Image
-          source={{ uri: path }}
-          resizeMode="cover"
-          style={styles.preview}
-          accessibilityLabel={`${label} photo`}
-          testID="photo-preview"
-        />
-      ) : null}
+      <PhotoPreview uri={path} label={label} processing={processing} />
       <View style={styles.photoButtons}>
         <ActionButton
           kind="outlined"
@@ -252,7 +265,6 @@ const styles = StyleSheet.create({
   busy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   photo: { gap: 8 },
   caption: { fontWeight: '700', color: inkDark },
-  preview: { width: '100%', height: 180, borderRadius: 10 },
   photoButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   camera: { flex: 1 },
   gallery: {

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { ChoiceChip, dangerRed, Field, tintRed, white } from '../../theme';
+import { useOpenOutside } from '../../widgets/use_open_outside';
 import { CapturePage, Explanation, PhotoField, ActionButton, useSubmit } from './frame';
 
 /** The incident types in display order: key as sent, label, icon. */
@@ -26,11 +27,15 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
   const { busy, submit } = useSubmit('Incident reported — Korvana has been alerted');
+  const openOutside = useOpenOutside();
+  const callPolice = () => openOutside('tel:10111', 'Could not start a call: dial 10111');
   const [type, setType] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   // Kept while hidden: a number typed under a security type still goes with the report.
   const [caseNumber, setCaseNumber] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
+  // Save waits for a photo being prepared: it must send the photo shown.
+  const [photoBusy, setPhotoBusy] = useState(false);
   const security = _security(type);
   const what = description.trim();
 
@@ -66,10 +71,25 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
         ))}
       </View>
       {security ? (
-        <Text style={styles.warning}>
-          If you are safe to do so, call the SAPS (10111). The CAS number can be added later from
-          the trip page.
-        </Text>
+        <View style={styles.police}>
+          <Text style={styles.warning}>
+            {'If you are safe to do so, call the SAPS ('}
+            <Text
+              accessibilityRole="link"
+              accessibilityLabel="Call the SAPS on 10111"
+              onPress={callPolice}
+              style={styles.number}
+            >
+              10111
+            </Text>
+            {'). The CAS number can be added later from the trip page.'}
+          </Text>
+          {/* The number in the sentence is a small target for a shaking, gloved hand. Outlined:
+              the filled red button of this screen is the one that sends the report. */}
+          <ActionButton kind="outlined" icon="phone" color={dangerRed} onPress={callPolice}>
+            Call 10111
+          </ActionButton>
+        </View>
       ) : null}
       <Field
         label="What happened?"
@@ -88,11 +108,16 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
           onChangeText={setCaseNumber}
         />
       ) : null}
-      <PhotoField label="Photo" required={false} onPicked={setPhotoPath} />
+      <PhotoField
+        label="Photo"
+        required={false}
+        onPicked={setPhotoPath}
+        onProcessing={setPhotoBusy}
+      />
       <ActionButton
         color={dangerRed}
         busy={busy}
-        disabled={type === null || what === ''}
+        disabled={type === null || what === '' || photoBusy}
         onPress={() => {
           if (type !== null) void submit(save(type));
         }}
@@ -107,5 +132,7 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   warning: { color: dangerRed, fontWeight: '700' },
+  number: { color: dangerRed, textDecorationLine: 'underline', fontWeight: '800' },
+  police: { gap: 10 },
   fourLines: { minHeight: 112, textAlignVertical: 'top' },
 });

@@ -11,6 +11,8 @@ export function PodScreen({ route }: ScreenProps<'Pod'>) {
   const { busy, submit } = useSubmit('POD captured');
   const [name, setName] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
+  // Save waits for a photo being prepared: it must send the photo shown.
+  const [photoBusy, setPhotoBusy] = useState(false);
   const signedBy = name.trim();
   const ready = photoPath !== null && signedBy !== '';
 
@@ -29,10 +31,10 @@ export function PodScreen({ route }: ScreenProps<'Pod'>) {
         value={name}
         onChangeText={setName}
       />
-      <PhotoField label="Signed POD" required onPicked={setPhotoPath} />
+      <PhotoField label="Signed POD" required onPicked={setPhotoPath} onProcessing={setPhotoBusy} />
       <ActionButton
         busy={busy}
-        disabled={!ready}
+        disabled={!ready || photoBusy}
         onPress={() => void submit(() => trips.capturePod(trip, photoPath, signedBy))}
         accessibilityLabel="Save signed POD"
       >

@@ -49,6 +49,8 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
   const [tare, setTare] = useState('');
   const [gross, setGross] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
+  // Save waits for a photo being prepared: it must send the photo shown.
+  const [photoBusy, setPhotoBusy] = useState(false);
   const net = _net(tare, gross);
 
   useLayoutEffect(() => {
@@ -91,10 +93,15 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
           <Text style={styles.netText}>{_netLine(net, stage, trip)}</Text>
         </View>
       </AppCard>
-      <PhotoField label="Weighbridge slip" required={false} onPicked={setPhotoPath} />
+      <PhotoField
+        label="Weighbridge slip"
+        required={false}
+        onPicked={setPhotoPath}
+        onProcessing={setPhotoBusy}
+      />
       <ActionButton
         busy={busy}
-        disabled={net === null}
+        disabled={net === null || photoBusy}
         onPress={() => void submit(save)}
         accessibilityLabel={`Record ${stage} weighing`}
       >

@@ -1,0 +1,1 @@
+export { appleDirections as directionsUrl } from './maps_urls';

@@ -1,0 +1,1 @@
+export { googleDirections as directionsUrl } from './maps_urls';

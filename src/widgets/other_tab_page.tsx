@@ -1,0 +1,24 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { brandBlue, pageBackground, textGrey } from '../theme';
+
+/** Shown while the app runs in another tab of this browser; this tab starts when it closes. */
+export function OtherTabPage() {
+  return (
+    <View style={styles.page}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Korvana Driver is open in another tab
+      </Text>
+      <Text style={styles.text}>
+        Use the other tab, or close it: this tab takes over by itself as soon as it closes.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 24, paddingTop: 64, gap: 14, backgroundColor: pageBackground },
+  title: { color: brandBlue, fontWeight: '800', fontSize: 20 },
+  text: { color: textGrey },
+});

@@ -1,0 +1,59 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import type { OutboxItem } from '../core/db';
+import { AppCard, dangerRed, inkDark, tintRed } from '../theme';
+import { ActionButton } from '../screens/capture/frame';
+
+/** Kinds that move the trip on: their refusal means the trip is not where the screen says. */
+const stepKinds: ReadonlySet<string> = new Set(['status', 'pod', 'weighbridge']);
+
+/** The refused milestones, weighings and PODs among a trip's queued actions. */
+export function refusedSteps(items: readonly OutboxItem[]): OutboxItem[] {
+  return items.filter((item) => item.state === 'failed' && stepKinds.has(item.kind));
+}
+
+/**
+ * What the server refused of this trip's steps, with its reason and the way to the outbox:
+ * until the driver retries or discards it, the trip on screen is ahead of the server's.
+ */
+export function RefusedSteps({
+  items,
+  onOpenOutbox,
+}: {
+  items: readonly OutboxItem[];
+  onOpenOutbox: () => void;
+}) {
+  const refused = refusedSteps(items);
+  if (refused.length === 0) return null;
+  return (
+    <AppCard style={styles.card}>
+      <Card.Content style={styles.content}>
+        <View style={styles.titleRow}>
+          <Icon source="alert-circle" size={24} color={dangerRed} />
+          <Text style={styles.title}>Not accepted by the server</Text>
+        </View>
+        {refused.map((item) => (
+          <Text key={item.id} style={styles.reason}>
+            {`${item.describe()}: ${item.lastError ?? ''}`}
+          </Text>
+        ))}
+        <Text style={styles.help}>
+          Retry or discard it in Queued actions. Until then this trip&apos;s later actions wait.
+        </Text>
+        <ActionButton kind="outlined" color={dangerRed} icon="tray-full" onPress={onOpenOutbox}>
+          Open queued actions
+        </ActionButton>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: tintRed },
+  content: { gap: 8, paddingVertical: 14 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flex: 1, color: dangerRed, fontWeight: '800', fontSize: 16 },
+  reason: { color: dangerRed, fontWeight: '700' },
+  help: { color: inkDark },
+});
