@@ -155,6 +155,26 @@ describe('a start-up that fails', () => {
     expect(await screen.findByText('My trips')).toBeTruthy();
   });
 
+  test('the background work gets the services of the start that got through, once', async () => {
+    const platform = await brokenPhone();
+    const background = new BackgroundSync(platform);
+    const attach = jest.spyOn(background, 'attach');
+    const Root = createRootComponent(platform, { builtInUrl: 'http://127.0.0.1:9' }, background);
+    render(<Root />);
+    expect(await screen.findByText('Korvana Driver could not start')).toBeTruthy();
+    expect(attach).not.toHaveBeenCalled();
+
+    await platform.secureStore.setItem('user', JSON.stringify({ first_name: 'Thabo' }));
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    expect(attach).toHaveBeenCalledTimes(1);
+    // The queued row still waits after the first pass: the periodic run is asked for.
+    await act(async () => {
+      await attach.mock.calls[0][0].outbox.flush();
+    });
+    expect(platform.periodicWork.calls).toEqual([true]);
+  });
+
   test('a secure store that cannot open shows its error, and a later try gets through', async () => {
     const platform = nodePlatform(dir);
     const getItem = jest
