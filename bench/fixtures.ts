@@ -131,6 +131,9 @@ export async function closeApp(services: Services): Promise<void> {
 export async function app(dir: string, journal: Journal = 'wal'): Promise<App> {
   const { platform, services } = appServices(dir, journal);
   await services.db.db();
+  // A driver is signed in: queued work is sent only for the driver who recorded it.
+  await services.tokenStore.saveUser({ id: 'drv_bench', first_name: 'Bench' });
+  await services.session.load();
   const file = databaseFile(platform);
   const setup = rawConnection(file, journal);
   const raw = rawConnection(file, journal);

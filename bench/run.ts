@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 
 import { table, tempDir, type Result } from './harness';
 import { pingPacking } from './ping_packing';
+import { reconnect } from './reconnect';
 import { recordedAction } from './recorded_action';
 import { startServer, type BenchServer } from './server';
 import { enqueue } from './enqueue';
@@ -28,6 +29,7 @@ const measurements: Record<string, Measurement> = {
   start: () => start(41, [50, 500, 5_000], 10),
   enqueue: () => enqueue(31),
   tracking: (server) => tracking(server, 5),
+  reconnect: (server) => reconnect(server, 7),
   web: () => web(9, 5),
 };
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { BackgroundSync } from './core/background_sync';
 import { OutboxItem } from './core/db';
 import { Trip } from './core/models';
 import { buildServices } from './services';
@@ -35,6 +36,48 @@ describe('the root', () => {
 
     await act(() => services.session.signOut());
     expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+  });
+
+  test('a return of signal sends the queue while the root runs; the background uses its outbox', async () => {
+    const platform = nodePlatform(dir);
+    await new TokenStore(platform.secureStore, 'https://x.test').saveUser({ first_name: 'Thabo' });
+    const background = new BackgroundSync(platform);
+    const services = await main(platform, {}, background);
+    await services.db.add(
+      new OutboxItem({
+        id: 'a1',
+        bookingId: 'T1',
+        kind: 'status',
+        payload: { status: 'loading' },
+        filePath: null,
+        createdAt: new Date(),
+      }),
+    );
+    let passes = 0;
+    services.outbox.subscribe(() => {
+      if (services.outbox.syncing) passes += 1;
+    });
+    const view = render(<KorvanaDriverApp services={services} />);
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    await act(async () => {
+      await services.outbox.inflight;
+    });
+    const before = passes;
+
+    await act(async () => {
+      platform.connectivity.set(false);
+      platform.connectivity.set(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await services.outbox.inflight;
+    });
+    expect(passes).toBe(before + 1);
+
+    // The tracking task's delivery goes through the app's one connection and outbox.
+    await act(() => background.afterFixes());
+    expect(platform.sql.opened).toBe(1);
+
+    view.unmount();
+    expect(platform.connectivity.watching).toBe(0);
   });
 
   describe('a screen that fails to draw', () => {
@@ -114,6 +157,26 @@ describe('a start-up that fails', () => {
     await platform.secureStore.setItem('user', JSON.stringify({ first_name: 'Thabo' }));
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     expect(await screen.findByText('My trips')).toBeTruthy();
+  });
+
+  test('the background work gets the services of the start that got through, once', async () => {
+    const platform = await brokenPhone();
+    const background = new BackgroundSync(platform);
+    const attach = jest.spyOn(background, 'attach');
+    const Root = createRootComponent(platform, { builtInUrl: 'http://127.0.0.1:9' }, background);
+    render(<Root />);
+    expect(await screen.findByText('Korvana Driver could not start')).toBeTruthy();
+    expect(attach).not.toHaveBeenCalled();
+
+    await platform.secureStore.setItem('user', JSON.stringify({ first_name: 'Thabo' }));
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(await screen.findByText('My trips')).toBeTruthy();
+    expect(attach).toHaveBeenCalledTimes(1);
+    // The queued row still waits after the first pass: the periodic run is asked for.
+    await act(async () => {
+      await attach.mock.calls[0][0].outbox.flush();
+    });
+    expect(platform.periodicWork.calls).toEqual([true]);
   });
 
   test('a secure store that cannot open shows its error, and a later try gets through', async () => {

@@ -3,7 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
+import type { BackgroundSync } from './core/background_sync';
 import { syncPeriodMs } from './core/config';
+import { syncOnReconnect } from './core/reconnect_sync';
 import type { RootStackParamList } from './navigation';
 import type { Platform } from './platform/types';
 import {
@@ -56,18 +58,28 @@ function HomeScreen() {
   return session.user ? <TripsScreen /> : <LoginScreen />;
 }
 
-/** Flushes every 30 s and refreshes on return to the foreground, while a driver is signed in. */
+/**
+ * Flushes every 30 s and when signal returns, and refreshes on return to the foreground, while
+ * a driver is signed in.
+ */
 function useSyncSchedule(services: Services) {
   useEffect(() => {
+    const signedIn = () => services.session.user !== null;
     const timer = setInterval(() => {
-      if (services.session.user) void services.outbox.flush();
+      if (signedIn()) void services.outbox.flush();
     }, syncPeriodMs);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && services.session.user) void services.trips.refresh();
+      if (state === 'active' && signedIn()) void services.trips.refresh();
     });
+    const stopReconnect = syncOnReconnect(
+      services.platform.connectivity,
+      services.outbox,
+      signedIn,
+    );
     return () => {
       clearInterval(timer);
       subscription.remove();
+      stopReconnect();
     };
   }, [services]);
 }
@@ -153,13 +165,21 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   );
 }
 
-/** Builds the services in their fixed order and restores the stored driver. */
-export async function main(platform: Platform, options: BuildOptions = {}): Promise<Services> {
+/**
+ * Builds the services in their fixed order and restores the stored driver. The background
+ * work of this process sends through them from then on.
+ */
+export async function main(
+  platform: Platform,
+  options: BuildOptions = {},
+  background?: BackgroundSync,
+): Promise<Services> {
   const services = buildServices(platform, options);
   await services.session.load();
   // A signed-in driver's first screen is the trips list, read from the database: opening it
   // (a worker and WebAssembly in a browser) overlaps the first render instead of following it.
   if (services.session.user) services.db.db().catch(() => undefined);
+  background?.attach(services);
   return services;
 }
 
@@ -181,12 +201,20 @@ type Start =
  * notice while the app runs in another tab, or the reason and the ways on when it could not
  * start.
  */
-export function createRootComponent(platform: Platform, options: BuildOptions = {}) {
+export function createRootComponent(
+  platform: Platform,
+  options: BuildOptions = {},
+  background?: BackgroundSync,
+) {
   // Built once; a second try only loads the session again.
   let built: Services | null = null;
+  let attached = false;
   const start = async (): Promise<Services> => {
     built ??= buildServices(platform, options);
     await built.session.load();
+    // The background work of this process sends through the app's services from now on.
+    if (!attached) background?.attach(built);
+    attached = true;
     return built;
   };
   let waiting = false;

@@ -8,6 +8,7 @@ import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
+import { appLeaseOwner, SendLease } from './core/send_lease';
 import { Session } from './core/session';
 import { TokenStore } from './core/storage';
 import { TripsController } from './core/trips';
@@ -29,6 +30,8 @@ export interface BuildOptions {
   builtInUrl?: string;
   timeoutMs?: number;
   fixTimeoutMs?: number;
+  /** How long a pass holds the send lease without renewing it. */
+  leaseMs?: number;
 }
 
 /** The composition root: builds the services in their fixed order and links them. */
@@ -44,6 +47,13 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // Shared with the tracking task, which may deliver positions before the app is built.
   const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
+  // A background pass of another process may hold the queue; the app's pass waits its turn.
+  // One name for every life of the app: a restart after a kill mid-pass takes its own lease
+  // back at once instead of waiting for it to expire.
+  outbox.lease = new SendLease(db, platform.clock, appLeaseOwner, {
+    wait: true,
+    ttlMs: options.leaseMs,
+  });
   const location = new LocationService(db, platform.location, trackingIntervalSeconds, {
     fixTimeoutMs: options.fixTimeoutMs,
     clock: platform.clock,

@@ -686,6 +686,26 @@ export class LocalDb {
     );
   }
 
+  /** Whether a pass would have anything to send: a pending row or a stored position. */
+  async hasWaitingWork(): Promise<boolean> {
+    const rows = await this._serial((c) =>
+      c.all(
+        "SELECT EXISTS (SELECT 1 FROM outbox WHERE state = 'pending') " +
+          'OR EXISTS (SELECT 1 FROM pings) AS waiting',
+      ),
+    );
+    return Number(rows[0]?.waiting ?? 0) === 1;
+  }
+
+  /**
+   * One statement in its turn, for modules that keep rows of their own in meta (the send
+   * lease); the number of rows it changed.
+   */
+  async execute(sql: string, params: SqlValue[]): Promise<number> {
+    const result = await this._serial((c) => c.run(sql, params));
+    return result.changes;
+  }
+
   /** Empties all four tables, one statement each; the photo copies stay on disk. */
   async wipe(): Promise<void> {
     await this._serial(async (c) => {

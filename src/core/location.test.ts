@@ -3,7 +3,7 @@ import { SimulatedLocation } from '../platform/node/location';
 import type { LocationSubscription, PositionFix, WatchOptions } from '../platform/types';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb, Ping } from './db';
-import { headlessTracking } from './headless_tracking';
+import { BackgroundSync } from './background_sync';
 import { LocationService, pingFromFix, trackingMetaKey } from './location';
 import { Trip } from './models';
 
@@ -368,9 +368,9 @@ describe('headless tracking', () => {
   test('stores fixes for the stored trip, opening its database on first use', async () => {
     const { db } = setup();
     await db.setMeta(trackingMetaKey, 'T9');
-    const store = headlessTracking(nodePlatform(tempDir()));
-    await store([fix({ lat: 1 }), fix({ lat: 2, speed: -1 })]);
-    await store([fix({ lat: 3 })]);
+    const background = new BackgroundSync(nodePlatform(tempDir()));
+    await background.storeFixes([fix({ lat: 1 }), fix({ lat: 2, speed: -1 })]);
+    await background.storeFixes([fix({ lat: 3 })]);
     const rows = await storedPings(db, 3);
     expect(rows.map((row) => [row.booking_id, row.lat, row.speed])).toEqual([
       ['T9', 1, 36],
@@ -381,8 +381,8 @@ describe('headless tracking', () => {
 
   test('stores nothing when no trip is tracked', async () => {
     const { db } = setup();
-    const store = headlessTracking(nodePlatform(tempDir()));
-    await store([fix()]);
+    const background = new BackgroundSync(nodePlatform(tempDir()));
+    await background.storeFixes([fix()]);
     expect(await pingCount(db)).toBe(0);
   });
 });

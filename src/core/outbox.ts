@@ -38,6 +38,16 @@ export function retryAfterMoment(header: string | null, now: Date): Date | null 
   return Number.isNaN(date) ? null : new Date(date);
 }
 
+/** A turn at sending the queue, shared with other senders of the same database. */
+export interface PassLease {
+  /** True when this pass may send; false when another sender keeps the queue. */
+  acquire(): Promise<boolean>;
+  /** Before each row: false when the turn was lost (it expired and another took it). */
+  renew(): Promise<boolean>;
+  /** `endedAt` is the pass's end when it ended normally; `delivered` its accepted rows. */
+  release(endedAt: Date | null, delivered: number): Promise<void>;
+}
+
 /**
  * The queue every change of the driver travels through: stored first, sent oldest first in
  * single-flight passes. A refusal holds back that trip's later rows; a lost connection or
@@ -73,6 +83,8 @@ export class Outbox extends Observable {
   failed = 0;
   lastSync: Date | null = null;
   inflight: Promise<void> | null = null;
+  /** Set where another process may send the same queue; without it every pass may send. */
+  lease: PassLease | null = null;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
   private readonly unsettled = new Set<string>();
 
@@ -117,7 +129,15 @@ export class Outbox extends Observable {
     this.syncing = true;
     this.lastError = null;
     this.notify();
+    const lease = this.lease;
+    let held = false;
+    let delivered = 0;
+    let endedAt: Date | null = null;
     try {
+      if (lease) {
+        held = await lease.acquire();
+        if (!held) return;
+      }
       await this.db.packPings();
       // Read before the batch: a row queued in between is then in both, which only errs on
       // the side of keeping the local copy.
@@ -147,6 +167,7 @@ export class Outbox extends Observable {
           continue;
         }
         if (blocked.has(item.bookingId)) continue;
+        if (lease && !(await lease.renew())) break;
         let answer: JsonObject | null;
         try {
           answer = await this.transport.send(item);
@@ -193,6 +214,7 @@ export class Outbox extends Observable {
           const serverCopy = { bookingId: item.bookingId, trip: copy, queuedAfter: lastSeq };
           saved = await this.db.markSentWithCopy(item.id, serverCopy);
         }
+        delivered += 1;
         this.offline = false;
         this.signedOut = false;
         this.busy = false;
@@ -200,9 +222,10 @@ export class Outbox extends Observable {
         if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
       await this._forgetDoneTrips();
-      this.lastSync = this.clock.now();
+      this.lastSync = endedAt = this.clock.now();
     } finally {
       this.syncing = false;
+      if (held) await lease!.release(endedAt, delivered);
       await this.refreshCounts();
     }
     await this._settle();

@@ -713,6 +713,8 @@ describe('against the development server', () => {
 
     dev().controls.setFaults({ drop: { count: 'all' } });
     await first.trips.reportMilestone(first.trips.byId(ordinaryId)!, 'en_route_pickup');
+    // The position comes after the milestone's pass has packed, so the next pass packs it.
+    await first.outbox.inflight;
     first.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 90 });
     await first.trips.recordWeighing(seededBulk, 'loading', 12_000, 36_500, photo(root, 's.jpeg'));
     await first.trips.reportIncident(

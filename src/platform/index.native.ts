@@ -6,10 +6,11 @@ import { tokenStoreKeys } from '../core/storage';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';
+import { BackgroundTaskWork, definePeriodicTask, NetworkConnectivity } from './native/background';
 import { NativeFiles } from './native/files';
 import { defineTrackingTask, NativeLocation } from './native/location';
 import { NativeSecureStore } from './native/secure_store';
-import type { Platform, PositionFix } from './types';
+import type { BackgroundHandlers, Platform } from './types';
 
 const files = new NativeFiles();
 
@@ -36,6 +37,8 @@ export const platform: Platform = {
       };
     },
   },
+  connectivity: new NetworkConnectivity(),
+  periodicWork: new BackgroundTaskWork(),
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
 };
@@ -44,12 +47,15 @@ export const platform: Platform = {
  * Background work the system may start without the app; called from the entry module. A task
  * that cannot be registered is logged, and the app starts without it.
  */
-export function registerBackgroundTasks(
-  whenNoWatch: (fixes: PositionFix[]) => Promise<void>,
-): void {
+export function registerBackgroundTasks(handlers: BackgroundHandlers): void {
   try {
-    defineTrackingTask(whenNoWatch);
+    defineTrackingTask(handlers);
   } catch (error) {
     console.warn('Background tracking is not available:', error);
+  }
+  try {
+    definePeriodicTask(() => handlers.periodic());
+  } catch (error) {
+    console.warn('The periodic background flush is not available:', error);
   }
 }

@@ -3,7 +3,8 @@ import * as Crypto from 'expo-crypto';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';
-import type { Platform, PositionFix } from './types';
+import type { BackgroundHandlers, Platform } from './types';
+import { BrowserConnectivity, noPeriodicWork } from './web/background';
 import { OpfsFiles } from './web/files';
 import { WebInstanceLock } from './web/instance_lock';
 import { WebLocation } from './web/location';
@@ -25,13 +26,15 @@ export const platform: Platform = {
   location: new WebLocation(),
   imagePicker: new ExpoImagePickerAdapter(),
   appInfo: { version: async () => ({ name: appVersion, build: 'web' }) },
+  connectivity: new BrowserConnectivity(),
+  periodicWork: noPeriodicWork,
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
   builtInServerUrl: globalThis.location?.origin,
   instanceLock: new WebInstanceLock(),
 };
 
-/** The browser runs no background tasks: tracking lives while the page is open. */
-export function registerBackgroundTasks(whenNoApp: (fixes: PositionFix[]) => Promise<void>): void {
-  void whenNoApp;
+/** The browser runs no background tasks: tracking and sending live while the page is open. */
+export function registerBackgroundTasks(handlers: BackgroundHandlers): void {
+  void handlers;
 }

@@ -180,6 +180,30 @@ export interface ImagePicker {
   pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null>;
 }
 
+/** Whether the device has a network, as the platform reports its changes. */
+export interface Connectivity {
+  /** Calls `listener` on every change the platform reports; the result stops listening. */
+  watch(listener: (online: boolean) => void): () => void;
+}
+
+/**
+ * The system's periodic background run, which may start the app's process without its
+ * screens. Enabled only while something waits, so an empty queue wakes nothing.
+ */
+export interface PeriodicWork {
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+/** What the system's background work calls in the app; the entry module hands it over. */
+export interface BackgroundHandlers {
+  /** Fixes that the tracking task delivered while no app instance listened. */
+  storeFixes(fixes: PositionFix[]): Promise<void>;
+  /** After every delivery of the tracking task, app or not. */
+  afterFixes(): Promise<void>;
+  /** The periodic background run. */
+  periodic(): Promise<void>;
+}
+
 export interface AppVersion {
   name: string;
   build: string;
@@ -208,6 +232,8 @@ export interface Platform {
   location: LocationSource;
   imagePicker: ImagePicker;
   appInfo: AppInfo;
+  connectivity: Connectivity;
+  periodicWork: PeriodicWork;
   uuid: () => string;
   clock: Clock;
   /**

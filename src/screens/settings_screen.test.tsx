@@ -8,7 +8,8 @@ import { KorvanaDriverApp } from '../main';
 import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
-import { sameOrigin, SettingsScreen } from './settings_screen';
+import { lastDeliveryKey } from '../core/send_lease';
+import { lastDeliveryText, sameOrigin, SettingsScreen } from './settings_screen';
 
 const dir = tempDirPerTest();
 let server: TestServer | null = null;
@@ -85,6 +86,42 @@ describe('the settings screen', () => {
       screen.getByText('Cached trips and the empty queue can be cleared safely.'),
     ).toBeTruthy();
     expect(clearButton()).toBeEnabled();
+  });
+
+  test('the status line says when the queue last reached the server, and follows each pass', async () => {
+    server = await startTestServer(() => ({ status: 201, body: {} }));
+    const { services } = await openSettings({ baseUrl: server.url });
+    expect(
+      await screen.findByText('The queue has not reached the server from this phone yet.'),
+    ).toBeTruthy();
+
+    await services.db.add(
+      new OutboxItem({
+        id: 'a1',
+        bookingId: 'T1',
+        kind: 'incident',
+        payload: {},
+        filePath: null,
+        createdAt: new Date(),
+      }),
+    );
+    await services.outbox.flush();
+    const stored = await services.db.getMeta(lastDeliveryKey);
+    expect(stored).not.toBeNull();
+    const line = lastDeliveryText(new Date(stored!));
+    expect(line).toMatch(/^The queue last reached the server on \d{1,2} \w{3} \d\d:\d\d\.$/);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  test('a delivery of the background work, in another process, shows when the screen opens', async () => {
+    const h = await harness(dir(), { user: driver });
+    const moment = new Date(2026, 2, 2, 14, 5);
+    await h.services.db.setMeta(lastDeliveryKey, moment.toISOString());
+    renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    expect(
+      await screen.findByText('The queue last reached the server on 2 Mar 14:05.'),
+    ).toBeTruthy();
   });
 
   test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {

@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { lastDeliveryKey, storedMoment } from '../core/send_lease';
 import { normaliseBaseUrl } from '../core/storage';
 import { useServices, useWatch } from '../services';
 import { brandBlue, dangerRed, textGrey } from '../theme';
@@ -38,6 +40,12 @@ export function queuedText(queued: number): string {
   );
 }
 
+/** When the queue last reached the server, from this app or its background work. */
+export function lastDeliveryText(moment: Date | null): string {
+  if (moment === null) return 'The queue has not reached the server from this phone yet.';
+  return 'The queue last reached the server on ' + format(moment, 'd MMM HH:mm') + '.';
+}
+
 /** The server address, clearing the phone's cached data, and the app's version. */
 export function SettingsScreen() {
   const { tokenStore, outbox: service, trips, session, platform } = useServices();
@@ -47,6 +55,7 @@ export function SettingsScreen() {
 
   const [serverField, setServer] = useState('');
   const [versionLabel, setVersion] = useState('');
+  const [lastDelivery, setLastDelivery] = useState<Date | null>(null);
   const shown = useMounted();
 
   useEffect(() => {
@@ -57,6 +66,19 @@ export function SettingsScreen() {
       if (shown.current) setVersion(`${version.name} (${version.build})`);
     });
   }, [tokenStore, platform, shown]);
+
+  // Read again at the start and end of every pass; a background pass of another process
+  // shows the next time the screen opens.
+  const syncing = outbox.syncing;
+  useEffect(() => {
+    let current = true;
+    void storedMoment(service.db, lastDeliveryKey).then((moment) => {
+      if (current) setLastDelivery(moment);
+    });
+    return () => {
+      current = false;
+    };
+  }, [service, syncing]);
 
   const queued = outbox.pending + outbox.failed;
 
@@ -88,6 +110,7 @@ export function SettingsScreen() {
         Local data
       </Text>
       <Text style={styles.grey}>{queuedText(queued)}</Text>
+      <Text style={styles.grey}>{lastDeliveryText(lastDelivery)}</Text>
       <OutlinedButton
         color={dangerRed}
         borderWidth={1}

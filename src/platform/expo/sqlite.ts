@@ -45,6 +45,9 @@ export class ExpoSqlDriver implements SqlDriver {
       // once per commit, where the rollback journal creates, syncs and deletes a file each
       // time; FULL keeps every commit on disk as before.
       await database.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
+      // A background pass of another process may be writing (the send lease, a sent row):
+      // wait for its commit as the node driver does, rather than fail with "database is locked".
+      await database.execAsync('PRAGMA busy_timeout = 5000');
     }
     return new ExpoSqlConnection(database);
   }

@@ -3,6 +3,7 @@ import type * as TaskManagerModule from 'expo-task-manager';
 
 import { ExpoLocationBase, fixOf } from '../expo/location';
 import type {
+  BackgroundHandlers,
   LocationSource,
   LocationSubscription,
   PositionFix,
@@ -15,15 +16,16 @@ import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditio
 export const trackingTaskName = 'korvana-live-tracking';
 
 let listener: ((fix: PositionFix) => void) | null = null;
-let headless: ((fixes: PositionFix[]) => Promise<void>) | null = null;
+let background: BackgroundHandlers | null = null;
 
 /**
  * Defines the background task. Must run at the top level of the entry module, before the
- * app registers. Fixes go to the running watch; `whenNoWatch` stores those that arrive while
- * none listens (before tracking resumes, or with the task restarted by the system).
- * Fails when the task manager is not there; the app then runs without background tracking.
+ * app registers. Fixes go to the running watch; `handlers.storeFixes` stores those that arrive
+ * while none listens (before tracking resumes, or with the task restarted by the system); after
+ * every delivery the queue may be sent. Fails when the task manager is not there; the app then
+ * runs without background tracking.
  */
-export function defineTrackingTask(whenNoWatch: (fixes: PositionFix[]) => Promise<void>): void {
+export function defineTrackingTask(handlers: BackgroundHandlers): void {
   // Loaded here, not at the top: a missing native module fails this call, not the app's start.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const TaskManager: typeof TaskManagerModule = require('expo-task-manager');
@@ -34,10 +36,11 @@ export function defineTrackingTask(whenNoWatch: (fixes: PositionFix[]) => Promis
       if (error) return;
       const fixes = (data?.locations ?? []).map(fixOf);
       if (listener) for (const fix of fixes) listener(fix);
-      else await headless?.(fixes);
+      else await background?.storeFixes(fixes);
+      await background?.afterFixes();
     },
   );
-  headless = whenNoWatch;
+  background = handlers;
 }
 
 async function stopUpdates(): Promise<void> {

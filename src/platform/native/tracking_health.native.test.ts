@@ -155,7 +155,10 @@ describe('tracking health on the phone', () => {
 });
 
 describe('silence on the phone', () => {
-  beforeAll(() => registerBackgroundTasks(async () => undefined));
+  const nothing = async () => undefined;
+  beforeAll(() =>
+    registerBackgroundTasks({ storeFixes: nothing, afterFixes: nothing, periodic: nothing }),
+  );
 
   async function tracking() {
     const location = service();

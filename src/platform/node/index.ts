@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { AppInfo, Clock, ImagePicker, Platform, PhotoSource } from '../types';
+import { RecordedPeriodicWork, SimulatedConnectivity } from './background';
 import { NodeFiles } from './files';
 import { NodeHttpClient } from './http';
 import { SimulatedLocation } from './location';
@@ -32,6 +33,8 @@ export interface NodePlatform extends Platform {
   secureStore: FileSecureStore;
   sql: NodeSqlDriver;
   files: NodeFiles;
+  connectivity: SimulatedConnectivity;
+  periodicWork: RecordedPeriodicWork;
 }
 
 /**
@@ -54,6 +57,8 @@ export function nodePlatform(
     location: new SimulatedLocation(),
     imagePicker: new FixturePicker(),
     appInfo: options.appInfo ?? { version: async () => ({ name: '1.0.0', build: '1' }) },
+    connectivity: new SimulatedConnectivity(),
+    periodicWork: new RecordedPeriodicWork(),
     uuid: () => randomUUID(),
     clock: options.clock ?? { now: () => new Date() },
   };

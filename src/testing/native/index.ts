@@ -2,6 +2,7 @@
 // native code. Installed before each test file by the `native` jest project's setup; tests
 // read and steer the fakes through `nativeFakes()`, and `resetNativeFakes()` gives the next
 // test an empty device.
+import { FakeBackgroundTask, FakeNetwork } from './background';
 import { FakeDevice } from './device';
 import { FakeNativeFetch } from './fetch';
 import { FakeFileSystem } from './file_system';
@@ -18,6 +19,8 @@ export interface NativeFakes {
   secureStore: FakeSecureStore;
   location: FakeLocation;
   device: FakeDevice;
+  network: FakeNetwork;
+  backgroundTask: FakeBackgroundTask;
   trackingSettings: FakeTrackingSettings;
 }
 
@@ -29,13 +32,16 @@ export function installNativeFakes(): NativeFakes {
     throw new Error('The expo global must be installed before the native fakes');
   }
   const files = new FakeFileSystem();
+  const location = new FakeLocation();
   installed = {
     fetch: new FakeNativeFetch(),
     files,
     sqlite: new FakeSqlite(files),
     secureStore: new FakeSecureStore(),
-    location: new FakeLocation(),
+    location,
     device: new FakeDevice(files),
+    network: new FakeNetwork(),
+    backgroundTask: new FakeBackgroundTask(location),
     trackingSettings: new FakeTrackingSettings(),
   };
   return installed;
@@ -55,6 +61,8 @@ export function resetNativeFakes(): void {
   fakes.secureStore.reset();
   fakes.location.reset();
   fakes.device.reset();
+  fakes.network.reset();
+  fakes.backgroundTask.reset();
   fakes.trackingSettings.reset();
 }
 

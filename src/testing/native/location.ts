@@ -65,6 +65,8 @@ export class FakeLocation {
   readonly calls: NativeCall[] = [];
   /** Tasks with location updates running, and their options. */
   readonly started = new Map<string, Record<string, unknown>>();
+  /** Tasks registered through another module (expo-background-task), as the manager keeps them. */
+  readonly registered = new Set<string>();
   foreground: PermissionAnswer = 'granted';
   background: PermissionAnswer = 'granted';
   servicesEnabled = true;
@@ -78,7 +80,7 @@ export class FakeLocation {
   paused = false;
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   private nextEventId = 1;
-  private readonly finished = new Map<string, () => void>();
+  private readonly finished = new Map<string, (result: unknown) => void>();
   private readonly hooks = new Map<string, () => Promise<void>>();
   private readonly taskManager: NativeEmitter;
 
@@ -133,16 +135,20 @@ export class FakeLocation {
       async isAvailableAsync() {
         return true;
       },
-      async notifyTaskFinishedAsync(_taskName: string, { eventId }: { eventId: string }) {
-        fake.finished.get(eventId)?.();
+      async notifyTaskFinishedAsync(
+        _taskName: string,
+        { eventId, result }: { eventId: string; result: unknown },
+      ) {
+        fake.finished.get(eventId)?.(result);
         fake.finished.delete(eventId);
       },
       async isTaskRegisteredAsync(taskName: string) {
-        return fake.started.has(taskName);
+        return fake.started.has(taskName) || fake.registered.has(taskName);
       },
       async unregisterTaskAsync(taskName: string) {
         await record('unregisterTaskAsync', [taskName]);
         fake.started.delete(taskName);
+        fake.registered.delete(taskName);
       },
       async getRegisteredTasksAsync() {
         return [...fake.started.keys()].map((taskName) => ({ taskName, taskType: 'location' }));
@@ -157,10 +163,19 @@ export class FakeLocation {
     error: { code: string; message: string } | null = null,
   ): Promise<void> {
     if (!this.started.has(taskName)) throw new Error(`No location updates started for ${taskName}`);
+    return this.execute(taskName, error ? null : { locations }, error).then(() => undefined);
+  }
+
+  /** The system runs a task; resolves with the result the task reported when it finished. */
+  execute(
+    taskName: string,
+    data: unknown,
+    error: { code: string; message: string } | null = null,
+  ): Promise<unknown> {
     const eventId = String(this.nextEventId++);
-    const done = new Promise<void>((resolve) => this.finished.set(eventId, resolve));
+    const done = new Promise<unknown>((resolve) => this.finished.set(eventId, resolve));
     this.taskManager.emit(eventName, {
-      data: error ? null : { locations },
+      data,
       error,
       executionInfo: { eventId, taskName, appState: 'background' },
     });
@@ -186,6 +201,7 @@ export class FakeLocation {
     this.calls.length = 0;
     this.hooks.clear();
     this.started.clear();
+    this.registered.clear();
     this.foreground = 'granted';
     this.background = 'granted';
     this.servicesEnabled = true;

@@ -1,7 +1,7 @@
 // A fresh app process on the same device: the app's modules and the Expo packages load anew
 // (module state included), the earlier process's task listeners and database connections are
 // gone, and what the native side keeps (files, keychain, started location updates) stays.
-import type * as HeadlessModule from '../../core/headless_tracking';
+import type * as BackgroundModule from '../../core/background_sync';
 import type * as PlatformModule from '../../platform/index.native';
 import type * as ServicesModule from '../../services';
 import { nativeFakes } from './index';
@@ -21,15 +21,21 @@ export interface AppProcess {
   services: ServicesModule.Services;
 }
 
-/** The app in a new process, started as its entry starts it: the tracking task, then the services. */
+/**
+ * The app in a new process, started as its entry starts it: the background tasks, then the
+ * services, which the background work then sends through.
+ */
 export function startAppProcess(builtInUrl = 'http://127.0.0.1:9'): AppProcess {
   return newAppProcess(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a new process loads them anew */
     const native = require('../../platform/index.native') as typeof PlatformModule;
-    const headless = require('../../core/headless_tracking') as typeof HeadlessModule;
+    const { BackgroundSync } = require('../../core/background_sync') as typeof BackgroundModule;
     const { buildServices } = require('../../services') as typeof ServicesModule;
     /* eslint-enable @typescript-eslint/no-require-imports */
-    native.registerBackgroundTasks(headless.headlessTracking(native.platform));
-    return { native, services: buildServices(native.platform, { builtInUrl }) };
+    const background = new BackgroundSync(native.platform, { builtInUrl });
+    native.registerBackgroundTasks(background);
+    const services = buildServices(native.platform, { builtInUrl });
+    background.attach(services);
+    return { native, services };
   });
 }

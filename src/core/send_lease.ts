@@ -1,0 +1,88 @@
+import type { Clock } from '../platform/types';
+import { sendLeaseMs } from './config';
+import type { LocalDb } from './db';
+import { utcIso } from './models';
+import type { PassLease } from './outbox';
+
+/**
+ * Meta keys of the sync passes, shared by every process that opens the database: the lease
+ * ("<expiry in ms> <owner>"), the end of the last pass and the last time a row was accepted.
+ */
+export const sendLeaseKey = 'send_lease';
+export const lastPassKey = 'last_pass_at';
+export const lastDeliveryKey = 'last_delivery_at';
+
+/** The app's passes hold the lease under this name; a background pass under one of its own. */
+export const appLeaseOwner = 'app';
+
+// One statement, so two connections cannot both take a free lease: the row is written only
+// when it is new, expired or already ours. CAST reads the leading expiry of the value.
+const takeLease =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET ' +
+  "value = excluded.value WHERE CAST(meta.value AS INTEGER) <= ? OR substr(meta.value, instr(meta.value, ' ') + 1) = ?";
+const dropLease = "DELETE FROM meta WHERE key = ? AND substr(value, instr(value, ' ') + 1) = ?";
+
+export interface SendLeaseOptions {
+  /** Wait for a lease that another sender holds (the app), or give up at once (background). */
+  wait: boolean;
+  ttlMs?: number;
+  pollMs?: number;
+}
+
+/**
+ * Keeps two senders of one queue (the app and a background pass, or two processes) from
+ * sending at once: each would load the same rows and send them twice. The lease expires, so
+ * a pass killed in the middle holds the queue only until then; its rows are still there.
+ */
+export class SendLease implements PassLease {
+  private readonly ttlMs: number;
+  private renewedAt = 0;
+
+  constructor(
+    readonly db: LocalDb,
+    readonly clock: Clock,
+    readonly owner: string,
+    readonly options: SendLeaseOptions,
+  ) {
+    this.ttlMs = options.ttlMs ?? sendLeaseMs;
+  }
+
+  async acquire(): Promise<boolean> {
+    for (;;) {
+      if (await this._take()) return true;
+      if (!this.options.wait) return false;
+      const pollMs = this.options.pollMs ?? 500;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+
+  async renew(): Promise<boolean> {
+    // A write per row would cost more than the rows; a third of the lease is soon enough.
+    if (this.clock.now().getTime() - this.renewedAt < this.ttlMs / 3) return true;
+    return this._take();
+  }
+
+  async release(endedAt: Date | null, delivered: number): Promise<void> {
+    this.renewedAt = 0;
+    await this.db.execute(dropLease, [sendLeaseKey, this.owner]);
+    if (endedAt === null) return;
+    await this.db.setMeta(lastPassKey, utcIso(endedAt));
+    if (delivered > 0) await this.db.setMeta(lastDeliveryKey, utcIso(endedAt));
+  }
+
+  private async _take(): Promise<boolean> {
+    const now = this.clock.now().getTime();
+    const value = now + this.ttlMs + ' ' + this.owner;
+    const taken = (await this.db.execute(takeLease, [sendLeaseKey, value, now, this.owner])) > 0;
+    if (taken) this.renewedAt = now;
+    return taken;
+  }
+}
+
+/** A stored moment of the keys above, or null when there is none or it does not read. */
+export async function storedMoment(db: LocalDb, key: string): Promise<Date | null> {
+  const text = await db.getMeta(key);
+  if (text === null) return null;
+  const moment = new Date(text);
+  return Number.isNaN(moment.getTime()) ? null : moment;
+}
