@@ -10,7 +10,7 @@ import { actionKindOf } from './actions';
 import type { LocalDb, OutboxItem } from './db';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
-import { Observable } from './observable';
+import { StateHolder } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
 /** The server's trip answered to a sent row, when the answer is one the list can take. */
@@ -72,7 +72,7 @@ export interface OutboxStatus {
  * single-flight passes. A refusal holds back that trip's later rows; a lost connection or
  * session ends the pass and leaves every row for the next one.
  */
-export class Outbox extends Observable {
+export class Outbox extends StateHolder<OutboxStatus> {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
   /** Hears the trip of every accepted row, as soon as its row is gone. */
   onAccepted?: (bookingId: string) => void;
@@ -86,19 +86,6 @@ export class Outbox extends Observable {
    * copy still shows the discarded action, which the server never took.
    */
   onTripSettled?: (bookingId: string) => Promise<void>;
-  private readonly status: OutboxStatus = {
-    syncing: false,
-    offline: false,
-    signedOut: false,
-    busy: false,
-    resumeAt: null,
-    lastError: null,
-    pending: 0,
-    failed: 0,
-    held: 0,
-    heldTrips: new Set(),
-    lastSync: null,
-  };
   private running: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
@@ -106,50 +93,41 @@ export class Outbox extends Observable {
   private readonly unsettled = new Set<string>();
 
   get syncing(): boolean {
-    return this.status.syncing;
+    return this.state.syncing;
   }
   get offline(): boolean {
-    return this.status.offline;
+    return this.state.offline;
   }
   get signedOut(): boolean {
-    return this.status.signedOut;
+    return this.state.signedOut;
   }
   get busy(): boolean {
-    return this.status.busy;
+    return this.state.busy;
   }
   get resumeAt(): Date | null {
-    return this.status.resumeAt;
+    return this.state.resumeAt;
   }
   get lastError(): string | null {
-    return this.status.lastError;
+    return this.state.lastError;
   }
   get pending(): number {
-    return this.status.pending;
+    return this.state.pending;
   }
   get failed(): number {
-    return this.status.failed;
+    return this.state.failed;
   }
   get held(): number {
-    return this.status.held;
+    return this.state.held;
   }
   get heldTrips(): ReadonlySet<string> {
-    return this.status.heldTrips;
+    return this.state.heldTrips;
   }
   get lastSync(): Date | null {
-    return this.status.lastSync;
+    return this.state.lastSync;
   }
   /** The pass under way, if any. */
   get inflight(): Promise<void> | null {
     return this.running;
-  }
-
-  /**
-   * The seam for tests: puts the outbox into a given state, as a pass would leave it, and
-   * tells its watchers unless `quiet`. The app itself never calls it.
-   */
-  setStatusForTest(fields: Partial<OutboxStatus>, { quiet = false } = {}): void {
-    Object.assign(this.status, fields);
-    if (!quiet) this.notify();
   }
 
   constructor(
@@ -157,7 +135,19 @@ export class Outbox extends Observable {
     readonly transport: ApiTransport,
     readonly clock: Clock,
   ) {
-    super();
+    super({
+      syncing: false,
+      offline: false,
+      signedOut: false,
+      busy: false,
+      resumeAt: null,
+      lastError: null,
+      pending: 0,
+      failed: 0,
+      held: 0,
+      heldTrips: new Set(),
+      lastSync: null,
+    });
   }
 
   /**
@@ -169,7 +159,7 @@ export class Outbox extends Observable {
     const packed = await this.db.packPings({ bookingId: item.bookingId });
     await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
     // A recount reads the whole queue; the writes above say exactly what it gained.
-    this.status.pending += packed + 1;
+    this.state.pending += packed + 1;
     this.notify();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
@@ -190,8 +180,8 @@ export class Outbox extends Observable {
   }
 
   private async _flush(): Promise<void> {
-    this.status.syncing = true;
-    this.status.lastError = null;
+    this.state.syncing = true;
+    this.state.lastError = null;
     this.notify();
     const lease = this.lease;
     let held = false;
@@ -210,21 +200,21 @@ export class Outbox extends Observable {
       const blocked = new Set<string>();
       if (batch === null) {
         // Nobody is signed in: every row waits for its driver.
-        this.status.signedOut = true;
-        this.status.lastError = signedOutMessage;
+        this.state.signedOut = true;
+        this.state.lastError = signedOutMessage;
         return;
       }
       // The counts as the pass finds the driver's queue (shown with its next notification);
       // enqueues during the pass add to them.
-      this.status.failed = batch.filter((item) => item.state === 'failed').length;
-      this.status.pending = batch.length - this.failed;
+      this.state.failed = batch.filter((item) => item.state === 'failed').length;
+      this.state.pending = batch.length - this.failed;
       // Rows of each trip still queued from this batch; a server copy must not undo them.
       const left = new Map<string, number>();
       for (const item of batch) left.set(item.bookingId, (left.get(item.bookingId) ?? 0) + 1);
       const sent = (item: OutboxItem) => left.set(item.bookingId, left.get(item.bookingId)! - 1);
       // The server asked for a pause: the rows wait, as after its busy answer.
       const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
-      if (paused && batch.length > 0) this.status.lastError = busyMessage(batch.length);
+      if (paused && batch.length > 0) this.state.lastError = busyMessage(batch.length);
       for (const item of paused ? [] : batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
@@ -237,22 +227,22 @@ export class Outbox extends Observable {
           answer = await this.transport.send(item);
         } catch (error) {
           if (error instanceof NetworkException) {
-            this.status.offline = true;
-            this.status.busy = false;
-            this.status.lastError = offlineMessage(batch.length);
+            this.state.offline = true;
+            this.state.busy = false;
+            this.state.lastError = offlineMessage(batch.length);
             break;
           }
           if (error instanceof ServerBusyException) {
             // Not a refusal: the row waits for a later pass as it would for a signal.
-            this.status.busy = true;
-            this.status.offline = false;
-            this.status.lastError = busyMessage(batch.length);
-            this.status.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
+            this.state.busy = true;
+            this.state.offline = false;
+            this.state.lastError = busyMessage(batch.length);
+            this.state.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
           if (error instanceof AuthException) {
-            this.status.signedOut = true;
-            this.status.lastError = signedOutMessage;
+            this.state.signedOut = true;
+            this.state.lastError = signedOutMessage;
             break;
           }
           if (error instanceof ApiException) {
@@ -265,7 +255,7 @@ export class Outbox extends Observable {
             }
             await this.db.markFailed(item.id, error.message);
             blocked.add(item.bookingId);
-            this.status.lastError = error.message;
+            this.state.lastError = error.message;
             continue;
           }
           throw error;
@@ -279,16 +269,16 @@ export class Outbox extends Observable {
           saved = await this.db.markSentWithCopy(item.id, serverCopy);
         }
         delivered += 1;
-        this.status.offline = false;
-        this.status.signedOut = false;
-        this.status.busy = false;
+        this.state.offline = false;
+        this.state.signedOut = false;
+        this.state.busy = false;
         this.onAccepted?.(item.bookingId);
         if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
       await this._forgetDoneTrips();
-      this.status.lastSync = endedAt = this.clock.now();
+      this.state.lastSync = endedAt = this.clock.now();
     } finally {
-      this.status.syncing = false;
+      this.state.syncing = false;
       if (held) await lease!.release(endedAt, delivered);
       await this.refreshCounts();
     }
@@ -320,10 +310,10 @@ export class Outbox extends Observable {
       }
     }
     const { pending, failed, held } = await this.db.counts(heldTrips);
-    this.status.heldTrips = heldTrips;
-    this.status.held = held ?? 0;
-    this.status.failed = failed;
-    this.status.pending = pending;
+    this.state.heldTrips = heldTrips;
+    this.state.held = held ?? 0;
+    this.state.failed = failed;
+    this.state.pending = pending;
     this.notify();
   }
 

@@ -4,7 +4,7 @@ import { baseName, OutboxItem, photoCopiesFolder, withTrip, type LocalDb } from 
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
-import { Observable } from './observable';
+import { StateHolder } from './observable';
 import type { Outbox } from './outbox';
 import type { JsonObject } from './storage';
 
@@ -66,8 +66,7 @@ export interface TripsState {
  * The driver's trip list for the screens, and the one entry point of every action: each is
  * applied to the local copy, saved, and queued in the outbox, in that order.
  */
-export class TripsController extends Observable {
-  private readonly state: TripsState = { trips: [], loading: false, error: null };
+export class TripsController extends StateHolder<TripsState> {
   /** Photo copies made by this process (see `_sweepPhotoCopies`). */
   private readonly copiesMade = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
@@ -83,15 +82,6 @@ export class TripsController extends Observable {
     return this.state.error;
   }
 
-  /**
-   * The seam for tests: puts the controller into a given state and tells its watchers unless
-   * `quiet`. The app itself never calls it.
-   */
-  setStateForTest(fields: Partial<TripsState>, { quiet = false } = {}): void {
-    Object.assign(this.state, fields);
-    if (!quiet) this.notify();
-  }
-
   constructor(
     readonly db: LocalDb,
     readonly api: ApiClient,
@@ -99,7 +89,7 @@ export class TripsController extends Observable {
     readonly location: LocationService,
     readonly device: TripsDevice,
   ) {
-    super();
+    super({ trips: [], loading: false, error: null });
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);

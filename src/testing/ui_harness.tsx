@@ -95,5 +95,5 @@ function _marker(name: string): ComponentType {
 
 /** Puts the outbox into a given state and tells its watchers, as a sync pass would. */
 export function setOutbox(outbox: Outbox, fields: Partial<OutboxStatus>): void {
-  act(() => outbox.setStatusForTest(fields));
+  act(() => outbox.setStateForTest(fields));
 }
