@@ -302,8 +302,7 @@ export class TripsController extends Observable {
       throw error;
     }
     if (advanced === null) return;
-    this.trips = await this._shown();
-    this.notify();
+    this._show(advanced);
   }
 
   /** Whether this milestone started tracking (it was not running for the trip before). */
