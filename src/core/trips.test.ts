@@ -642,6 +642,7 @@ describe('against the development server', () => {
     dev().controls.setFaults({ drop: { count: 'all' } });
     await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
     phone.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 0 });
+    await db.getMeta('barrier'); // after the ping's insert: it is stored before the extra
     await trips.raiseExtra(trips.byId(bulkId)!, 'tolls', '55.00', 'N3', null);
     await outbox.inflight;
     await db.getMeta('barrier'); // after the ping's insert
@@ -673,11 +674,12 @@ describe('against the development server', () => {
     // Driver A again: the queue goes out under A, in order, and tracking resumes.
     await signInAs(thabo);
     expect(location.trackedTripId).toBe(ordinaryId);
-    // The refresh at sign-in sends them before it reads the list.
+    // The refresh at sign-in sends them before it reads the list, in the order they were
+    // recorded: the position came between the milestone and the extra.
     expect(apiRequests().map(([path, status]) => [path, status])).toEqual([
       [`/api/bookings/${ordinaryId}/status`, 200],
-      [`/api/bookings/${bulkId}/extras`, 201],
       [`/api/bookings/${ordinaryId}/tracking`, 201],
+      [`/api/bookings/${bulkId}/extras`, 201],
       ['/api/bookings/', 200],
     ]);
     expect(await db.all()).toEqual([]);

@@ -351,8 +351,7 @@ export class TripsController extends StateHolder<TripsState> {
       throw error;
     }
     if (advanced === null) return;
-    this.state.trips = await this._shown();
-    this.notify();
+    this._show(advanced);
   }
 
   /** Whether this milestone started tracking (it was not running for the trip before). */

@@ -2,7 +2,6 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import { photoMaxWidth, photoQuality } from '../../core/config';
-import { carryMetadata } from '../../core/photo_metadata';
 import type { ImagePicker, PhotoSource } from '../types';
 import { photoBytes } from './photo_bytes';
 
@@ -19,6 +18,9 @@ async function _keepMetadata(
   size: { width: number; height: number },
 ): Promise<string> {
   try {
+    // Loaded when a photo is first scaled: the metadata writer is no part of the first screen
+    // (on the web it comes in a bundle of its own).
+    const { carryMetadata } = await import('../../core/photo_metadata');
     const scaled = await photoBytes.all(scaledUri);
     const head = await photoBytes.head(originalUri, metadataSearchBytes);
     let carried = carryMetadata(head, scaled, size);
