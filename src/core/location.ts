@@ -130,7 +130,12 @@ export interface LocationServiceOptions {
 /** Single fixes for actions, and live tracking of the trip under way. */
 export class LocationService {
   subscription: { remove(): Promise<void> } | null = null;
-  trackedTripId: string | null = null;
+  private tracked: string | null = null;
+
+  /** The trip being tracked by this process, or null. */
+  get trackedTripId(): string | null {
+    return this.tracked;
+  }
   /**
    * Start, stop and resume run one after another: each waits between its check and its
    * watch, so two overlapping starts would otherwise both start a watch.
@@ -286,7 +291,7 @@ export class LocationService {
       await this._stopLeftovers();
       return;
     }
-    this.trackedTripId = tripId;
+    this.tracked = tripId;
     await this.db.setMeta(trackingMetaKey, tripId);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
@@ -311,7 +316,7 @@ export class LocationService {
       // Tracking is best effort, like a missing permission: a platform that refuses to start
       // updates must not fail the milestone that asked for them. The next milestone tries again.
       this._live = null;
-      this.trackedTripId = null;
+      this.tracked = null;
       await this.db.setMeta(trackingMetaKey, null);
     }
   }
@@ -319,7 +324,7 @@ export class LocationService {
   private async _stop(options: { leftovers?: boolean; keepStored?: boolean } = {}): Promise<void> {
     const subscription = this.subscription;
     this.subscription = null;
-    this.trackedTripId = null;
+    this.tracked = null;
     this._live = null;
     if (subscription) {
       // A failed cancellation must not fail "delivered"; with the stored id gone, fixes that

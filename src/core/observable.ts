@@ -18,3 +18,22 @@ export class Observable {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/**
+ * A watched service whose state screens read through its getters and only the service itself
+ * changes.
+ */
+export class StateHolder<S extends object> extends Observable {
+  constructor(protected readonly state: S) {
+    super();
+  }
+
+  /**
+   * The seam for tests: puts the service into a given state and tells its watchers unless
+   * `quiet`. The app itself never calls it.
+   */
+  setStateForTest(fields: Partial<S>, { quiet = false } = {}): void {
+    Object.assign(this.state, fields);
+    if (!quiet) this.notify();
+  }
+}

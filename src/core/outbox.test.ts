@@ -159,7 +159,7 @@ describe('a sync pass', () => {
     expect(outbox.lastSync).toEqual(passEnd);
 
     // An accepted row clears both flags.
-    outbox.offline = true;
+    outbox.setStateForTest({ offline: true }, { quiet: true });
     transport.answers.clear();
     await outbox.flush();
     expect([outbox.signedOut, outbox.offline, outbox.lastError]).toEqual([false, false, null]);
@@ -205,7 +205,7 @@ describe('a sync pass', () => {
 
   test.each([true, false])('an empty queue sends nothing and keeps offline = %s', async (was) => {
     const { transport, outbox } = setup();
-    outbox.offline = was;
+    outbox.setStateForTest({ offline: was }, { quiet: true });
     await outbox.flush();
     expect(transport.sent).toEqual([]);
     expect(outbox.lastError).toBeNull();
@@ -273,7 +273,7 @@ describe('single flight', () => {
     await queue(db, action('r1', 'A'), action('r2', 'A'));
     const broken = new TypeError('answer unreadable');
     transport.answers.set('r1', broken);
-    outbox.lastSync = null;
+    outbox.setStateForTest({ lastSync: null }, { quiet: true });
     const first = outbox.flush();
     const second = outbox.flush();
     await expect(first).rejects.toBe(broken);
@@ -522,9 +522,9 @@ describe('notifications', () => {
     const { db, outbox, notifications } = setup();
     await queue(db, action('r1', 'A'), action('r2', 'B'), action('r3', 'C'));
     const seen: [boolean, string | null, number][] = [];
-    outbox.lastError = 'from before';
+    outbox.setStateForTest({ lastError: 'from before' }, { quiet: true });
     outbox.subscribe(() => seen.push([outbox.syncing, outbox.lastError, outbox.pending]));
-    outbox.pending = 3;
+    outbox.setStateForTest({ pending: 3 }, { quiet: true });
     await outbox.flush();
     expect(notifications()).toBe(2);
     expect(seen).toEqual([

@@ -10,7 +10,7 @@ import { actionKindOf } from './actions';
 import type { LocalDb, OutboxItem } from './db';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
-import { Observable } from './observable';
+import { StateHolder } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
 /** The server's trip answered to a sent row, when the answer is one the list can take. */
@@ -48,12 +48,31 @@ export interface PassLease {
   release(endedAt: Date | null, delivered: number): Promise<void>;
 }
 
+/** What the outbox shows of itself: read by screens, changed only by its passes and counts. */
+export interface OutboxStatus {
+  syncing: boolean;
+  offline: boolean;
+  signedOut: boolean;
+  /** The last pass met a server in passing trouble (busy, restarting, a gateway timing out). */
+  busy: boolean;
+  /** No row is sent before this moment: the server asked for a pause (Retry-After). */
+  resumeAt: Date | null;
+  lastError: string | null;
+  pending: number;
+  failed: number;
+  /** Rows waiting for the driver who recorded them (not counted in `pending` or `failed`). */
+  held: number;
+  /** Trips whose queued work belongs to another account than the signed-in one. */
+  heldTrips: ReadonlySet<string>;
+  lastSync: Date | null;
+}
+
 /**
  * The queue every change of the driver travels through: stored first, sent oldest first in
  * single-flight passes. A refusal holds back that trip's later rows; a lost connection or
  * session ends the pass and leaves every row for the next one.
  */
-export class Outbox extends Observable {
+export class Outbox extends StateHolder<OutboxStatus> {
   onServerTrip?: (bookingId: string, json: JsonObject) => Promise<void> | void;
   /** Hears the trip of every accepted row, as soon as its row is gone. */
   onAccepted?: (bookingId: string) => void;
@@ -62,38 +81,73 @@ export class Outbox extends Observable {
    * counts as the current driver's.
    */
   accountOf?: () => string | null;
-  /** Trips whose queued work belongs to another account than the signed-in one. */
-  heldTrips: ReadonlySet<string> = new Set();
-  /** Rows waiting for the driver who recorded them (not counted in `pending` or `failed`). */
-  held = 0;
   /**
    * Called once no row of a trip waits any more after one of its rows was discarded: the local
    * copy still shows the discarded action, which the server never took.
    */
   onTripSettled?: (bookingId: string) => Promise<void>;
-  syncing = false;
-  offline = false;
-  signedOut = false;
-  /** The last pass met a server in passing trouble (busy, restarting, a gateway timing out). */
-  busy = false;
-  /** No row is sent before this moment: the server asked for a pause (Retry-After). */
-  resumeAt: Date | null = null;
-  lastError: string | null = null;
-  pending = 0;
-  failed = 0;
-  lastSync: Date | null = null;
-  inflight: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
   private readonly unsettled = new Set<string>();
+
+  get syncing(): boolean {
+    return this.state.syncing;
+  }
+  get offline(): boolean {
+    return this.state.offline;
+  }
+  get signedOut(): boolean {
+    return this.state.signedOut;
+  }
+  get busy(): boolean {
+    return this.state.busy;
+  }
+  get resumeAt(): Date | null {
+    return this.state.resumeAt;
+  }
+  get lastError(): string | null {
+    return this.state.lastError;
+  }
+  get pending(): number {
+    return this.state.pending;
+  }
+  get failed(): number {
+    return this.state.failed;
+  }
+  get held(): number {
+    return this.state.held;
+  }
+  get heldTrips(): ReadonlySet<string> {
+    return this.state.heldTrips;
+  }
+  get lastSync(): Date | null {
+    return this.state.lastSync;
+  }
+  /** The pass under way, if any. */
+  get inflight(): Promise<void> | null {
+    return this.running;
+  }
 
   constructor(
     readonly db: LocalDb,
     readonly transport: ApiTransport,
     readonly clock: Clock,
   ) {
-    super();
+    super({
+      syncing: false,
+      offline: false,
+      signedOut: false,
+      busy: false,
+      resumeAt: null,
+      lastError: null,
+      pending: 0,
+      failed: 0,
+      held: 0,
+      heldTrips: new Set(),
+      lastSync: null,
+    });
   }
 
   /**
@@ -105,7 +159,7 @@ export class Outbox extends Observable {
     const packed = await this.db.packPings({ bookingId: item.bookingId });
     await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
     // A recount reads the whole queue; the writes above say exactly what it gained.
-    this.pending += packed + 1;
+    this.state.pending += packed + 1;
     this.notify();
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
@@ -113,21 +167,21 @@ export class Outbox extends Observable {
   }
 
   flush(): Promise<void> {
-    if (this.inflight) return this.inflight;
+    if (this.running) return this.running;
     // `inflight` is set before the pass runs a single line, so a listener woken by the pass's
     // first notification that flushes again joins this pass instead of starting another.
     const pass: Promise<void> = Promise.resolve()
       .then(() => this._flush())
       .finally(() => {
-        if (this.inflight === pass) this.inflight = null;
+        if (this.running === pass) this.running = null;
       });
-    this.inflight = pass;
+    this.running = pass;
     return pass;
   }
 
   private async _flush(): Promise<void> {
-    this.syncing = true;
-    this.lastError = null;
+    this.state.syncing = true;
+    this.state.lastError = null;
     this.notify();
     const lease = this.lease;
     let held = false;
@@ -146,21 +200,21 @@ export class Outbox extends Observable {
       const blocked = new Set<string>();
       if (batch === null) {
         // Nobody is signed in: every row waits for its driver.
-        this.signedOut = true;
-        this.lastError = signedOutMessage;
+        this.state.signedOut = true;
+        this.state.lastError = signedOutMessage;
         return;
       }
       // The counts as the pass finds the driver's queue (shown with its next notification);
       // enqueues during the pass add to them.
-      this.failed = batch.filter((item) => item.state === 'failed').length;
-      this.pending = batch.length - this.failed;
+      this.state.failed = batch.filter((item) => item.state === 'failed').length;
+      this.state.pending = batch.length - this.failed;
       // Rows of each trip still queued from this batch; a server copy must not undo them.
       const left = new Map<string, number>();
       for (const item of batch) left.set(item.bookingId, (left.get(item.bookingId) ?? 0) + 1);
       const sent = (item: OutboxItem) => left.set(item.bookingId, left.get(item.bookingId)! - 1);
       // The server asked for a pause: the rows wait, as after its busy answer.
       const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
-      if (paused && batch.length > 0) this.lastError = busyMessage(batch.length);
+      if (paused && batch.length > 0) this.state.lastError = busyMessage(batch.length);
       for (const item of paused ? [] : batch) {
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
@@ -173,22 +227,22 @@ export class Outbox extends Observable {
           answer = await this.transport.send(item);
         } catch (error) {
           if (error instanceof NetworkException) {
-            this.offline = true;
-            this.busy = false;
-            this.lastError = offlineMessage(batch.length);
+            this.state.offline = true;
+            this.state.busy = false;
+            this.state.lastError = offlineMessage(batch.length);
             break;
           }
           if (error instanceof ServerBusyException) {
             // Not a refusal: the row waits for a later pass as it would for a signal.
-            this.busy = true;
-            this.offline = false;
-            this.lastError = busyMessage(batch.length);
-            this.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
+            this.state.busy = true;
+            this.state.offline = false;
+            this.state.lastError = busyMessage(batch.length);
+            this.state.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
           if (error instanceof AuthException) {
-            this.signedOut = true;
-            this.lastError = signedOutMessage;
+            this.state.signedOut = true;
+            this.state.lastError = signedOutMessage;
             break;
           }
           if (error instanceof ApiException) {
@@ -201,7 +255,7 @@ export class Outbox extends Observable {
             }
             await this.db.markFailed(item.id, error.message);
             blocked.add(item.bookingId);
-            this.lastError = error.message;
+            this.state.lastError = error.message;
             continue;
           }
           throw error;
@@ -215,16 +269,16 @@ export class Outbox extends Observable {
           saved = await this.db.markSentWithCopy(item.id, serverCopy);
         }
         delivered += 1;
-        this.offline = false;
-        this.signedOut = false;
-        this.busy = false;
+        this.state.offline = false;
+        this.state.signedOut = false;
+        this.state.busy = false;
         this.onAccepted?.(item.bookingId);
         if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
       await this._forgetDoneTrips();
-      this.lastSync = endedAt = this.clock.now();
+      this.state.lastSync = endedAt = this.clock.now();
     } finally {
-      this.syncing = false;
+      this.state.syncing = false;
       if (held) await lease!.release(endedAt, delivered);
       await this.refreshCounts();
     }
@@ -256,10 +310,10 @@ export class Outbox extends Observable {
       }
     }
     const { pending, failed, held } = await this.db.counts(heldTrips);
-    this.heldTrips = heldTrips;
-    this.held = held ?? 0;
-    this.failed = failed;
-    this.pending = pending;
+    this.state.heldTrips = heldTrips;
+    this.state.held = held ?? 0;
+    this.state.failed = failed;
+    this.state.pending = pending;
     this.notify();
   }
 

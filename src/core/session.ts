@@ -21,8 +21,17 @@ function textOf(value: unknown): string {
 
 /** The sign-in state the root follows, and the three ways of signing in. */
 export class Session extends Observable {
-  user: JsonObject | null = null;
-  loading = true;
+  private signedIn: JsonObject | null = null;
+  private reading = true;
+
+  /** The signed-in driver's record, or null. */
+  get user(): JsonObject | null {
+    return this.signedIn;
+  }
+  /** True until the stored driver has been read at start-up. */
+  get loading(): boolean {
+    return this.reading;
+  }
   /**
    * Runs before an explicit sign-out clears anything (the phone may pass to another driver);
    * installed by the composition root.
@@ -38,15 +47,15 @@ export class Session extends Observable {
       // Only the first of several failing calls finds a user, so the session ends once.
       if (this.user === null) return;
       this.api.beginSession();
-      this.user = null;
+      this.signedIn = null;
       void this.tokenStore.clearSession();
       this.notify();
     };
   }
 
   async load(): Promise<void> {
-    this.user = await this.tokenStore.user();
-    this.loading = false;
+    this.signedIn = await this.tokenStore.user();
+    this.reading = false;
     this.notify();
   }
 
@@ -67,7 +76,7 @@ export class Session extends Observable {
     this.api.beginSession();
     await this.tokenStore.saveTokens(access, refresh);
     const user = asObject(answer.user, 'user');
-    this.user = user;
+    this.signedIn = user;
     await this.tokenStore.saveUser(user);
     this.notify();
   }
@@ -82,7 +91,7 @@ export class Session extends Observable {
     this.api.beginSession();
     await this.tokenStore.saveTokens(access, refresh);
     const user = asObject(await this.api.get('/api/auth/me'), 'user');
-    this.user = user;
+    this.signedIn = user;
     await this.tokenStore.saveUser(user);
     this.notify();
   }
@@ -91,7 +100,7 @@ export class Session extends Observable {
     this.api.beginSession();
     await this.onSignOut?.();
     await this.tokenStore.clearSession();
-    this.user = null;
+    this.signedIn = null;
     this.notify();
   }
 

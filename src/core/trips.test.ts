@@ -475,7 +475,7 @@ describe('refresh', () => {
     ['an object', { results: [] }],
   ])('an answer that is %s reaches the caller after loading ends', async (_name, answer) => {
     const { services } = await start();
-    services.trips.error = 'before';
+    services.trips.setStateForTest({ error: 'before' }, { quiet: true });
     jest.spyOn(services.api, 'get').mockResolvedValue(answer);
     await expect(services.trips.refresh()).rejects.toThrow(TypeError);
     expect([services.trips.loading, services.trips.error]).toEqual([false, 'before']);

@@ -4,7 +4,7 @@ import { baseName, OutboxItem, photoCopiesFolder, withTrip, type LocalDb } from 
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
-import { Observable } from './observable';
+import { StateHolder } from './observable';
 import type { Outbox } from './outbox';
 import type { JsonObject } from './storage';
 
@@ -55,18 +55,32 @@ function _refreshError(error: unknown): string | null {
   return null;
 }
 
+/** What the trips list shows: read by screens, changed only by the controller. */
+export interface TripsState {
+  trips: readonly Trip[];
+  loading: boolean;
+  error: string | null;
+}
+
 /**
  * The driver's trip list for the screens, and the one entry point of every action: each is
  * applied to the local copy, saved, and queued in the outbox, in that order.
  */
-export class TripsController extends Observable {
-  trips: readonly Trip[] = [];
-  loading = false;
-  error: string | null = null;
+export class TripsController extends StateHolder<TripsState> {
   /** Photo copies made by this process (see `_sweepPhotoCopies`). */
   private readonly copiesMade = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
+
+  get trips(): readonly Trip[] {
+    return this.state.trips;
+  }
+  get loading(): boolean {
+    return this.state.loading;
+  }
+  get error(): string | null {
+    return this.state.error;
+  }
 
   constructor(
     readonly db: LocalDb,
@@ -75,7 +89,7 @@ export class TripsController extends Observable {
     readonly location: LocationService,
     readonly device: TripsDevice,
   ) {
-    super();
+    super({ trips: [], loading: false, error: null });
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
@@ -85,7 +99,7 @@ export class TripsController extends Observable {
 
   async loadCached(): Promise<void> {
     await this.outbox.refreshCounts();
-    this.trips = await this._shown();
+    this.state.trips = await this._shown();
     this.notify();
     // Another driver's tracked trip waits for them, stored id and all.
     const tracked = await this.db.getMeta(trackingMetaKey);
@@ -102,7 +116,7 @@ export class TripsController extends Observable {
   }
 
   async refresh(): Promise<void> {
-    this.loading = true;
+    this.state.loading = true;
     this.notify();
     try {
       // Queued actions reach the server before its list is read.
@@ -120,14 +134,14 @@ export class TripsController extends Observable {
       } finally {
         this.sentDuringDownload.delete(sent);
       }
-      this.trips = await this._shown();
-      this.error = null;
+      this.state.trips = await this._shown();
+      this.state.error = null;
     } catch (error) {
       const message = _refreshError(error);
       if (message === null) throw error;
-      this.error = message;
+      this.state.error = message;
     } finally {
-      this.loading = false;
+      this.state.loading = false;
       this.notify();
     }
   }
@@ -256,7 +270,7 @@ export class TripsController extends Observable {
   async clearLocal(): Promise<void> {
     await this.location.stopTracking();
     await this.db.wipe();
-    this.trips = [];
+    this.state.trips = [];
     this.notify();
   }
 
@@ -277,7 +291,7 @@ export class TripsController extends Observable {
   private _show(trip: Trip): void {
     // Another driver's trip stays out of this driver's list.
     if (this.outbox.heldTrips.has(trip.id)) return;
-    this.trips = withTrip(this.trips, trip);
+    this.state.trips = withTrip(this.trips, trip);
     this.notify();
   }
 

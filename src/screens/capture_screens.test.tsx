@@ -56,7 +56,7 @@ interface Opened {
 /** Opens the trip screen and, from its button, the capture screen under test. */
 async function open(shown: Trip, button: string): Promise<Opened> {
   const { services, platform } = await harness(dir(), { user: { first_name: 'Thabo' } });
-  services.trips.trips = [shown];
+  services.trips.setStateForTest({ trips: [shown] }, { quiet: true });
   renderStack(services, Opener, {
     Trip: TripScreen,
     Weighbridge: WeighbridgeScreen,

@@ -50,7 +50,7 @@ function Opener({ tripId }: { tripId: string }) {
 
 async function showTrip(trips: Trip[], tripId = 'trip-1'): Promise<Services> {
   const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
-  services.trips.trips = trips;
+  services.trips.setStateForTest({ trips }, { quiet: true });
   renderStack(services, () => <Opener tripId={tripId} />, { Trip: TripScreen });
   return services;
 }
@@ -278,8 +278,7 @@ describe('the trip screen', () => {
       const services = await showTrip([trip('in_transit')]);
       await screen.findByText('Durban → Johannesburg');
       act(() => {
-        services.trips.error = offlineRefreshMessage;
-        services.trips['notify']();
+        services.trips.setStateForTest({ error: offlineRefreshMessage });
       });
       setOutbox(services.outbox, outboxState);
       expect(screen.getByText(text!)).toBeTruthy();
@@ -373,7 +372,7 @@ describe('the trip screen', () => {
     test('are counted and listed in queue order, a failure with its message', async () => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       jest.spyOn(services.outbox, 'items').mockResolvedValue(items);
-      services.trips.trips = [trip('en_route_pickup')];
+      services.trips.setStateForTest({ trips: [trip('en_route_pickup')] }, { quiet: true });
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
 
       expect(await screen.findByText('3 actions waiting to reach the server')).toBeTruthy();
@@ -386,7 +385,7 @@ describe('the trip screen', () => {
     test('one action reads in the singular; none shows no box', async () => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       const read = jest.spyOn(services.outbox, 'items').mockResolvedValue([items[0]]);
-      services.trips.trips = [trip('en_route_pickup')];
+      services.trips.setStateForTest({ trips: [trip('en_route_pickup')] }, { quiet: true });
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
       expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
 
@@ -409,7 +408,7 @@ describe('the trip screen', () => {
       createdAt: at,
     });
     const read = jest.spyOn(services.outbox, 'items').mockResolvedValue([first]);
-    services.trips.trips = [trip('loading')];
+    services.trips.setStateForTest({ trips: [trip('loading')] }, { quiet: true });
     renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
     expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
 
@@ -686,7 +685,7 @@ describe('the trip screen', () => {
         state: 'failed',
       });
       jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
-      services.trips.trips = [trip('delivered')];
+      services.trips.setStateForTest({ trips: [trip('delivered')] }, { quiet: true });
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
       expect(await screen.findByText(text)).toBeTruthy();
     });
@@ -706,7 +705,7 @@ describe('the trip screen', () => {
         state: 'failed',
       });
       jest.spyOn(services.outbox, 'items').mockResolvedValue([item]);
-      services.trips.trips = [trip('in_transit')];
+      services.trips.setStateForTest({ trips: [trip('in_transit')] }, { quiet: true });
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
       expect(await screen.findByText('1 action waiting to reach the server')).toBeTruthy();
       expect(screen.queryByText('Not accepted by the server')).toBeNull();

@@ -163,8 +163,7 @@ describe('the trips list', () => {
     expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
     // Another problem of the refresh keeps its strip beside the banner.
     act(() => {
-      h.services.trips.error = 'Down for maintenance.';
-      h.services.trips['notify']();
+      h.services.trips.setStateForTest({ error: 'Down for maintenance.' });
     });
     expect(screen.getByText('Down for maintenance.')).toBeTruthy();
   });

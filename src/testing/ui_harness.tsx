@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { Outbox } from '../core/outbox';
+import type { Outbox, OutboxStatus } from '../core/outbox';
 import type { RootStackParamList } from '../navigation';
 import { nodePlatform, type NodePlatform } from '../platform/node';
 import { buildServices, type BuildOptions, type Services } from '../services';
@@ -94,17 +94,6 @@ function _marker(name: string): ComponentType {
 }
 
 /** Puts the outbox into a given state and tells its watchers, as a sync pass would. */
-export function setOutbox(
-  outbox: Outbox,
-  fields: Partial<
-    Pick<
-      Outbox,
-      'syncing' | 'offline' | 'busy' | 'signedOut' | 'lastError' | 'pending' | 'failed' | 'lastSync'
-    >
-  >,
-): void {
-  act(() => {
-    Object.assign(outbox, fields);
-    outbox['notify']();
-  });
+export function setOutbox(outbox: Outbox, fields: Partial<OutboxStatus>): void {
+  act(() => outbox.setStateForTest(fields));
 }

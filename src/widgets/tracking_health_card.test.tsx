@@ -67,7 +67,7 @@ async function showTrip(
     clock: { now: () => new Date(now) },
   });
   arrange(h.platform.location);
-  h.services.trips.trips = [given];
+  h.services.trips.setStateForTest({ trips: [given] }, { quiet: true });
   const checks = jest.spyOn(h.services.location, 'checkHealth');
   const foreground = appStateListeners().foreground;
   renderStack(h.services, () => <Opener tripId={given.id} />, { Trip: TripScreen });
