@@ -315,6 +315,40 @@ describe('single flight', () => {
 });
 
 describe('enqueue', () => {
+  test('an action queued while a pass runs is sent right after it, not at the next tick', async () => {
+    const { db, transport, outbox } = setup();
+    let open = () => {};
+    transport.gate = new Promise<void>((resolve) => (open = resolve));
+    await outbox.enqueue(action('first', 'A'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(transport.sentIds()).toEqual(['first']);
+    // The running pass read its batch before this one was stored.
+    await outbox.enqueue(action('second', 'B'));
+    open();
+    const passEnded = outbox.inflight;
+    await passEnded;
+    // Nobody flushes again: the follow-up pass starts by itself.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await outbox.inflight;
+    expect(transport.sentIds()).toEqual(['first', 'second']);
+    expect(await db.all()).toEqual([]);
+  });
+
+  test('an action queued while a pass runs offline waits for the next pass', async () => {
+    const { db, transport, outbox } = setup();
+    let open = () => {};
+    transport.gate = new Promise<void>((resolve) => (open = resolve));
+    transport.answers.set('first', new NetworkException());
+    await outbox.enqueue(action('first', 'A'));
+    await outbox.enqueue(action('second', 'B'));
+    open();
+    await outbox.inflight;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(outbox.inflight).toBeNull();
+    expect(transport.sentIds()).toEqual(['first']);
+    expect((await db.all()).map((item) => item.id)).toEqual(['first', 'second']);
+  });
+
   test('offline: packed batches and the action wait, in that order', async () => {
     const { db, transport, outbox } = setup();
     for (let i = 0; i < 250; i++) {

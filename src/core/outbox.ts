@@ -161,8 +161,24 @@ export class Outbox extends StateHolder<OutboxStatus> {
     // A recount reads the whole queue; the writes above say exactly what it gained.
     this.state.pending += packed + 1;
     this.notify();
+    // A pass under way read its batch before this row was stored: the row goes with a pass
+    // started as soon as that one ends, not at the next tick of the timer.
+    const running = this.inflight;
+    if (running) {
+      running.then(
+        () => this._followUp(),
+        () => undefined,
+      );
+      return;
+    }
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
+    this.flush().catch(() => undefined);
+  }
+
+  /** The pass after one that ran while a row was queued, unless that one found no way through. */
+  private _followUp(): void {
+    if (this.offline || this.signedOut || this.busy) return;
     this.flush().catch(() => undefined);
   }
 
