@@ -89,12 +89,23 @@ test('a site the browser blocks from location warns, and the card goes once allo
 });
 
 test('a site not yet asked offers "Allow location"', async ({ browser, baseURL }) => {
-  const { context, page } = await largeTextPhone(browser, ['geolocation']);
+  const { context, page } = await largeTextPhone(browser, []);
+  // "Not asked yet", as a browser is before its first question, set before the page loads.
+  // (Revoking a granted permission under a running watch lets headless Chromium answer the
+  // watch's own request with a refusal, and the site then counts as blocked.)
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'prompt',
+    browserContextId: targetInfo.browserContextId,
+  });
   await openUnderWay(page, baseURL!);
-  await expect(page.getByRole('alert')).toHaveCount(0);
-  // Back to "not asked yet", as a browser is before its first question.
-  await context.clearPermissions();
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  expect(
+    await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
+    ),
+  ).toBe('prompt');
   await expect(page.getByText('Location not allowed')).toBeVisible();
   await expectCardHolds(page, 'Allow location');
   await expectAccessible(page, 'trip with the tracking warning');
