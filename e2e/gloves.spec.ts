@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import piexif from 'piexifjs';
 
-import { recordedRequests, setFaults, shot, signIn } from './helpers';
+import { openTrip, recordedRequests, setFaults, shot, signIn } from './helpers';
 
 // What a driver with gloves, a slow position fix and a server that says no must be able to
 // trust: one record per tap, the truth after a refusal, and targets a thumb can hit.
@@ -22,11 +22,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ request }) => {
   await request.delete('/__test/faults');
 });
-
-async function openTrip(page: Page, reference: string) {
-  await page.getByText(reference, { exact: true }).click();
-  await expect(page.getByText(`Trip ${reference}`).first()).toBeVisible();
-}
 
 async function takePhoto(page: Page) {
   const chooser = page.waitForEvent('filechooser');

@@ -94,3 +94,9 @@ export async function expectAccessible(page: Page, state: string) {
     );
   expect(found, state).toEqual([]);
 }
+
+/** Opens a trip from the list by its reference. */
+export async function openTrip(page: Page, reference: string): Promise<void> {
+  await page.getByText(reference, { exact: true }).click();
+  await expect(page.getByText(`Trip ${reference}`).first()).toBeVisible();
+}

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 
 import {
   chooseFromMenu,
+  openTrip,
   recordedRequests,
   setFaults,
   shot,
@@ -31,11 +32,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ request }) => {
   await request.delete('/__test/faults');
 });
-
-async function openTrip(page: Page, reference: string) {
-  await page.getByText(reference, { exact: true }).click();
-  await expect(page.getByText(`Trip ${reference}`).first()).toBeVisible();
-}
 
 async function backToTrips(page: Page) {
   // The app bar's back arrow; the browser's history is not the app's stack.
