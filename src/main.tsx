@@ -24,7 +24,7 @@ import { buildServices, useServices, useWatch, type BuildOptions, type Services 
 import { brandBlue, pageBackground, white } from './theme';
 import { AppProviders } from './widgets/app_providers';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
-import { focusScreenTitle, installFocusStyle } from './widgets/focus';
+import { focusScreenTitle, installFocusKeeper, installFocusStyle } from './widgets/focus';
 import { headerBackOptions } from './widgets/header_back';
 import { OtherTabPage } from './widgets/other_tab_page';
 import { StartupErrorPage } from './widgets/startup_error';
@@ -111,6 +111,7 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   useSyncSchedule(services);
   usePopOnSignOut(services);
   useEffect(installFocusStyle, []);
+  useEffect(installFocusKeeper, []);
   useEffect(() => {
     // A failed fetch is tried again when a screen needs it.
     preloadScreens().catch(() => undefined);

@@ -270,7 +270,8 @@ export function AppCard({ style, ...rest }: CardProps) {
 
 /**
  * One choice of a set where exactly one is chosen (a radio button, read as checked or not):
- * an outlined chip with an icon, tinted with `color` once chosen.
+ * an outlined chip with an icon, tinted with `color` and marked with a check once chosen (the
+ * mark stays where the system draws its own colours). `tabStop`: the group's one Tab stop.
  */
 export function ChoiceChip({
   label,
@@ -278,6 +279,7 @@ export function ChoiceChip({
   checked,
   color,
   tint,
+  tabStop = true,
   onPress,
 }: {
   label: string;
@@ -285,6 +287,7 @@ export function ChoiceChip({
   checked: boolean;
   color: string;
   tint: string;
+  tabStop?: boolean;
   onPress: () => void;
 }) {
   return (
@@ -292,16 +295,20 @@ export function ChoiceChip({
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={checked}
+      tabIndex={tabStop ? 0 : -1}
       onPress={onPress}
       rippleColor={withOpacity(color, 0.12)}
       style={[
         styles.choiceChip,
-        checked ? { backgroundColor: tint, borderColor: color } : styles.choiceChipIdle,
+        checked
+          ? [styles.choiceChipChecked, { backgroundColor: tint, borderColor: color }]
+          : styles.choiceChipIdle,
       ]}
     >
       <View style={styles.choiceChipRow}>
         <Icon source={icon} size={18} color={checked ? color : inkDark} />
         <Text style={[styles.choiceChipLabel, { color: checked ? color : inkDark }]}>{label}</Text>
+        {checked ? <Icon source="check" size={18} color={color} /> : null}
       </View>
     </TouchableRipple>
   );
@@ -317,6 +324,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   choiceChipIdle: { backgroundColor: white, borderColor: textGrey },
+  choiceChipChecked: { borderWidth: 2, paddingHorizontal: 11, paddingVertical: 7 },
   choiceChipRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   choiceChipLabel: { fontWeight: '700', fontSize: 14, lineHeight: 20, flexShrink: 1 },
   statusChip: {

@@ -30,3 +30,20 @@ export function useMenuKeys(
   _items: RefObject<(View | null)[]>,
   _choose: (index: number) => void,
 ): void {}
+
+/** Gives the focus a place when the control that held it goes (a browser drops it to the page). */
+export function installFocusKeeper(): void {}
+
+/** While `open`, everything behind the layer is out of reach; a phone's own windows do that. */
+export function useHideBehind(_open: boolean): void {}
+
+/**
+ * Keys of a radio group whose radios lie inside `group`: the arrows move and `choose`, Space
+ * does what a press does (`press`, by default `choose`). Phones move with swipes instead.
+ */
+export function useRadioKeys(
+  _group: RefObject<View | null>,
+  _choose: (index: number) => void,
+  _press?: (index: number) => void,
+): void {}
+

@@ -75,16 +75,119 @@ function _screenTitle(): HTMLElement | null {
   return title;
 }
 
+function _focusTitle(): boolean {
+  const title = _screenTitle();
+  if (!title) return false;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+  return true;
+}
+
 export function focusScreenTitle(): void {
   // Once the new screen is drawn.
   setTimeout(() => {
     // A dialog or menu that opened meanwhile keeps the focus.
     if (document.activeElement?.closest('[aria-modal="true"]')) return;
-    const title = _screenTitle();
-    if (!title) return;
-    title.tabIndex = -1;
-    title.focus({ preventScroll: true });
+    _focusTitle();
   }, 50);
+}
+
+/** The element the keyboard was last on. */
+let lastFocused: HTMLElement | null = null;
+let keeping = false;
+
+/** Whether `element` can still hold the focus where it is. */
+function _canHold(element: HTMLElement): boolean {
+  return element.isConnected && element.getClientRects().length > 0 && !element.closest('[inert]');
+}
+
+export function installFocusKeeper(): void {
+  if (keeping) return;
+  keeping = true;
+  document.addEventListener('focusin', (event) => {
+    lastFocused = event.target instanceof HTMLElement ? event.target : null;
+  });
+  // A control that goes (a row sent, a button replaced) drops the focus to the page: the
+  // screen's title takes it instead. Two frames later, so a layer that closed has given it back.
+  let queued = false;
+  const check = () => {
+    queued = false;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const lost = lastFocused;
+    // A click on the page's background, or the window losing the focus, is the driver's choice.
+    if (!lost || _canHold(lost)) return;
+    lastFocused = null;
+    _focusTitle();
+  };
+  const later = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => requestAnimationFrame(check));
+  };
+  new MutationObserver(later).observe(document.body, { childList: true, subtree: true });
+  document.addEventListener('focusout', (event) => {
+    if (!event.relatedTarget) later();
+  });
+}
+
+/** How many layers are open over the page. */
+let layers = 0;
+
+export function useHideBehind(open: boolean): void {
+  useLayoutEffect(() => {
+    if (!open) return;
+    // The layers are drawn outside the app's root element, at the end of the body.
+    const page = document.getElementById('root');
+    layers += 1;
+    page?.setAttribute('inert', '');
+    return () => {
+      layers -= 1;
+      if (layers === 0) page?.removeAttribute('inert');
+    };
+  }, [open]);
+}
+
+export function useRadioKeys(
+  group: RefObject<View | null>,
+  choose: (index: number) => void,
+  press: (index: number) => void = choose,
+): void {
+  const chooseNow = useRef(choose);
+  const pressNow = useRef(press);
+  useLayoutEffect(() => {
+    chooseNow.current = choose;
+    pressNow.current = press;
+  });
+  useEffect(() => {
+    // Listened for on the page: the group may be drawn later than this hook runs (a list that opens).
+    const onKey = (event: KeyboardEvent) => {
+      const root = group.current as unknown as HTMLElement | null;
+      if (!root || !root.contains(event.target as Node)) return;
+      const radios = Array.from(root.querySelectorAll<HTMLElement>('[role="radio"]'));
+      const at = radios.indexOf(event.target as HTMLElement);
+      if (at < 0) return;
+      const last = radios.length - 1;
+      const moves: Record<string, number> = {
+        ArrowDown: at === last ? 0 : at + 1,
+        ArrowRight: at === last ? 0 : at + 1,
+        ArrowUp: at === 0 ? last : at - 1,
+        ArrowLeft: at === 0 ? last : at - 1,
+        Home: 0,
+        End: last,
+      };
+      if (event.key in moves) {
+        event.preventDefault();
+        radios[moves[event.key]].focus();
+        chooseNow.current(moves[event.key]);
+      } else if (event.key === ' ') {
+        event.preventDefault();
+        pressNow.current(at);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [group]);
 }
 
 let installed = false;

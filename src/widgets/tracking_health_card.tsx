@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -5,6 +6,7 @@ import { silenceFix, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';
 import { cautionBrown, inkDark, tintAmber } from '../theme';
+import { useMessages } from './message_host';
 import { useTrackingHealth } from './use_tracking_health';
 import { OutlinedButton } from './buttons';
 
@@ -59,6 +61,8 @@ export function TrackingFixButton({
   );
 }
 
+export const silenceEndText = 'Positions are coming in again';
+
 /**
  * One warning while `trip` is tracked: the first thing that stops tracking, or positions that
  * stopped coming, with the one button that mends it where the platform can. Nothing when all
@@ -66,27 +70,46 @@ export function TrackingFixButton({
  */
 export function TrackingHealthCard({ trip }: { trip: Trip }) {
   const { health, applies, silentMs, runFix, fixes } = useTrackingHealth(trip);
-  if (!applies) return null;
-  const problem = health?.problems[0] ?? null;
-  if (problem === null && silentMs === null) return null;
-  const title = silentMs !== null ? silenceTitle(silentMs) : problemTexts[problem!].title;
+  const problem = applies ? (health?.problems[0] ?? null) : null;
+  const silent = applies ? silentMs : null;
+  const title =
+    silent !== null ? silenceTitle(silent) : problem !== null ? problemTexts[problem].title : null;
   const text = problem !== null ? problemTexts[problem].text : silenceHint;
-  const fix = silentMs !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
+  useWarningAnnounced(silent !== null ? 'silence' : problem, `${title}. ${text}`);
+  if (title === null) return null;
+  const fix = silent !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
   return (
-    // Android reads a card that appears or changes; the title is what it announces.
-    <View accessibilityLiveRegion="polite" style={styles.card}>
+    <View style={styles.card}>
       <View style={styles.row}>
         <Icon source="map-marker-alert" size={24} color={cautionBrown} />
         <View style={styles.words}>
-          <Text accessibilityRole="alert" style={styles.title}>
-            {title}
-          </Text>
+          <Text style={styles.title}>{title}</Text>
           <Text style={styles.text}>{text}</Text>
         </View>
       </View>
       {fix ? <TrackingFixButton fix={fix} onFix={(chosen) => void runFix(chosen)} /> : null}
     </View>
   );
+}
+
+/**
+ * Says a warning once when it begins, and the end of a silence, but not the minutes that
+ * pass in between: a title that counts them would be read again every minute.
+ */
+function useWarningAnnounced(warning: string | null, words: string) {
+  const { announce } = useMessages();
+  const before = useRef<string | null>(null);
+  const said = useRef(words);
+  useEffect(() => {
+    said.current = words;
+  });
+  useEffect(() => {
+    const was = before.current;
+    before.current = warning;
+    if (warning === was) return;
+    if (warning !== null) announce(said.current);
+    else if (was === 'silence') announce(silenceEndText);
+  }, [warning, announce]);
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useServices } from '../../services';
 import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
+import { focusView, useRadioKeys } from '../../widgets/focus';
 
 /** The cost types in display order: key as sent, label. */
 export const costTypes: readonly { key: string; label: string }[] = [
@@ -23,14 +24,27 @@ export const costTypes: readonly { key: string; label: string }[] = [
  */
 function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: string) => void }) {
   const [open, setOpen] = useState(false);
+  const selector = useRef<View>(null);
+  const list = useRef<View>(null);
   const label = costTypes.find((type) => type.key === value)?.label ?? value;
+  const chosen = costTypes.findIndex((type) => type.key === value);
+  const pick = (index: number) => {
+    onChange(costTypes[index].key);
+    setOpen(false);
+    // The list goes with the focused choice: the focus returns to the selector that shows it.
+    focusView(selector.current);
+  };
+  useRadioKeys(list, (index) => onChange(costTypes[index].key), pick);
   return (
     <View>
       <TouchableRipple
+        ref={selector}
         onPress={() => setOpen(!open)}
         accessibilityRole="button"
         accessibilityLabel={`Cost type: ${label}`}
         accessibilityState={{ expanded: open }}
+        // react-native-web drops `expanded` from accessibilityState.
+        aria-expanded={open}
         style={styles.selector}
       >
         <View style={styles.choiceRow}>
@@ -39,8 +53,13 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
         </View>
       </TouchableRipple>
       {open ? (
-        <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Cost type">
-          {costTypes.map((type) => {
+        <View
+          ref={list}
+          style={styles.choices}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Cost type"
+        >
+          {costTypes.map((type, index) => {
             const selected = type.key === value;
             return (
               <TouchableRipple
@@ -48,10 +67,8 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
                 accessibilityRole="radio"
                 accessibilityLabel={type.label}
                 aria-checked={selected}
-                onPress={() => {
-                  onChange(type.key);
-                  setOpen(false);
-                }}
+                tabIndex={index === Math.max(chosen, 0) ? 0 : -1}
+                onPress={() => pick(index)}
                 style={[styles.choice, selected && styles.chosen]}
               >
                 <View style={styles.choiceRow}>
