@@ -357,6 +357,8 @@ const styles = StyleSheet.create({
     minWidth: 48,
     maxWidth: 120,
     paddingHorizontal: 8,
+    // Room for the focus ring at the window's edge.
+    marginRight: 6,
   },
   // Wraps at large text sizes instead of pushing the screen's title out of the bar.
   syncNowLabel: { color: white, fontWeight: '700', flexShrink: 1, textAlign: 'center' },

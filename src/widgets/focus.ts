@@ -46,4 +46,3 @@ export function useRadioKeys(
   _choose: (index: number) => void,
   _press?: (index: number) => void,
 ): void {}
-

@@ -205,6 +205,27 @@ export function installFocusStyle(): void {
       box-shadow: 0 0 0 6px ${white} !important;
     }
     [role="heading"]:focus-visible { outline-offset: 2px !important; }
+    /* A control the keyboard reaches is scrolled wholly into view, its ring included. */
+    [tabindex], a, input, textarea { scroll-margin: 12px; }
+    /* The system's own colours replace the app's: whatever the palette drew as a filled shape
+       gets a line the system keeps, and the chosen choice a thicker one. */
+    @media (forced-colors: active) {
+      [role="button"], [role="radio"], [role="menu"], [role="link"],
+      [data-testid="card"], [data-testid="modal-dialog"] {
+        outline: 1px solid ButtonText;
+        outline-offset: -1px;
+      }
+      [role="radio"][aria-checked="true"] { outline: 3px solid Highlight; outline-offset: -3px; }
+      :focus-visible { outline-color: Highlight !important; }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      *, *::before, *::after {
+        animation-duration: 0.01ms !important;
+        animation-iteration-count: 1 !important;
+        transition-duration: 0.01ms !important;
+        scroll-behavior: auto !important;
+      }
+    }
   `;
   document.head.appendChild(style);
 }

@@ -40,11 +40,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={messages}>
       {children}
-      <View
-        testID="live-region"
-        accessibilityLiveRegion="polite"
-        style={styles.liveRegion}
-      >
+      <View testID="live-region" accessibilityLiveRegion="polite" style={styles.liveRegion}>
         {/* A new text node each time: the same words said twice are announced twice. */}
         {said ? <Text key={said.key}>{said.text}</Text> : null}
       </View>

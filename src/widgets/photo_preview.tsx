@@ -46,12 +46,7 @@ export function PhotoPreview({
         style={styles.box}
       >
         {/* The button's name says what it shows. */}
-        <Image
-          source={{ uri }}
-          resizeMode="contain"
-          style={styles.fill}
-          testID="photo-preview"
-        />
+        <Image source={{ uri }} resizeMode="contain" style={styles.fill} testID="photo-preview" />
       </Pressable>
       <FullScreenPhoto uri={uri} name={name} open={full} onClose={() => setFull(false)} />
     </>

@@ -79,7 +79,7 @@ export function TrackingHealthCard({ trip }: { trip: Trip }) {
   if (title === null) return null;
   const fix = silent !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
   return (
-    <View style={styles.card}>
+    <View testID="tracking-health-card" style={styles.card}>
       <View style={styles.row}>
         <Icon source="map-marker-alert" size={24} color={cautionBrown} />
         <View style={styles.words}>
