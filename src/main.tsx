@@ -27,6 +27,7 @@ import { ScreenErrorBoundary } from './widgets/error_boundary';
 import { focusScreenTitle, installFocusKeeper, installFocusStyle } from './widgets/focus';
 import { headerBackOptions } from './widgets/header_back';
 import { OtherTabPage } from './widgets/other_tab_page';
+import { RefusalAnnouncer } from './widgets/refusal_announcer';
 import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -118,6 +119,7 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   }, []);
   return (
     <AppProviders services={services}>
+      <RefusalAnnouncer />
       <ScreenErrorBoundary>
         <NavigationContainer
           ref={navigationRef}

@@ -8,12 +8,13 @@ import {
   TonalPalette,
 } from '@material/material-color-utilities';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { useId, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Card,
   // The same theme under the name Paper's import plug-in can point at its module (babel.config.js).
   DefaultTheme as MD3LightTheme,
+  HelperText,
   Icon,
   PaperProvider,
   Text,
@@ -229,35 +230,50 @@ export function StatusChip({ status }: { status: string }) {
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left' | 'error'> & {
   /** A Material Community icon shown in front of the text. */
   icon?: string;
+  /** What is wrong with the text: the field is marked invalid and described by it. */
+  errorText?: string | null;
 };
 
 /** An outlined white text field with rounded corners and an optional leading icon. */
-export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
+export function Field({ icon, errorText, style, outlineStyle, ...rest }: FieldProps) {
+  const errorId = useId();
+  const invalid = Boolean(errorText);
   return (
-    <TextInput
-      // Screen readers name the field by its label, as it reads on screen.
-      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
-      {...rest}
-      mode="outlined"
-      style={[styles.field, style]}
-      outlineStyle={[styles.fieldOutline, outlineStyle]}
-      left={
-        icon ? (
-          // Decoration only: the field's label already says what it is, so no tab stop either.
-          <TextInput.Icon
-            icon={icon}
-            accessible={false}
-            focusable={false}
-            tabIndex={-1}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-          />
-        ) : undefined
-      }
-    />
+    <>
+      <TextInput
+        // Screen readers name the field by its label, as it reads on screen.
+        accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
+        {...rest}
+        mode="outlined"
+        error={invalid}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? errorId : undefined}
+        accessibilityHint={invalid ? errorText! : rest.accessibilityHint}
+        style={[styles.field, style]}
+        outlineStyle={[styles.fieldOutline, outlineStyle]}
+        left={
+          icon ? (
+            // Decoration only: the field's label already says what it is, so no tab stop either.
+            <TextInput.Icon
+              icon={icon}
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          ) : undefined
+        }
+      />
+      {invalid ? (
+        <HelperText type="error" visible nativeID={errorId} style={styles.fieldError}>
+          {errorText}
+        </HelperText>
+      ) : null}
+    </>
   );
 }
 
@@ -336,6 +352,7 @@ const styles = StyleSheet.create({
   statusChipText: { fontSize: 14, fontWeight: '700' },
   field: { backgroundColor: white },
   fieldOutline: { borderRadius: 10 },
+  fieldError: { color: dangerRed, fontSize: 14, marginTop: -8 },
   card: {
     backgroundColor: white,
     borderRadius: 12,
