@@ -208,9 +208,10 @@ export const minimumTextContrast = 4.5;
 /**
  * The label colour of a chip in `color`: the colour itself, or, where it does not stand out
  * enough from its own tint on a white card (green does not), the colour darkened until it does.
+ * `base` and `opacity`: another tint, laid on what it is really drawn over.
  */
-export function chipInk(color: string): string {
-  const background = blend(white, color, chipTintOpacity);
+export function chipInk(color: string, base = white, opacity = chipTintOpacity): string {
+  const background = blend(base, color, opacity);
   let ink = color;
   while (contrastRatio(ink, background) < minimumTextContrast) ink = blend(ink, '#000000', 0.04);
   return ink;
