@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { speak } from './speak';
+import { announceText, sayShown } from './speak';
 
 type Message = { text: string; durationMs: number; key: number };
 
@@ -17,45 +17,48 @@ const MessagesContext = createContext<Messages>({ show: () => {}, announce: () =
 
 /**
  * One host above the navigator, so a message outlives the screen that showed it (a capture
- * screen closes and its success message shows over the trip screen). What it shows and
- * announces is read from one polite live region that is there from the start: a region made
- * together with its text is missed by some screen readers, so the message bar itself is
- * drawn for the eyes only.
+ * screen closes and its success message shows over the trip screen). The message bar is drawn
+ * inside one polite live region that is there from the start: a region made together with its
+ * text is missed by some screen readers. What is only said, and not shown, is handed to the
+ * phone's screen reader, or held in that region in a browser.
  */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [said, setSaid] = useState<{ text: string; key: number } | null>(null);
   const announce = useCallback((text: string) => {
-    setSaid({ text, key: Date.now() + Math.random() });
-    speak(text);
+    if (!announceText(text)) setSaid({ text, key: Date.now() + Math.random() });
   }, []);
-  const show = useCallback(
-    (text: string, durationMs = 4000) => {
-      setMessage({ text, durationMs, key: Date.now() + Math.random() });
-      announce(text);
-    },
-    [announce],
-  );
+  const show = useCallback((text: string, durationMs = 4000) => {
+    setMessage({ text, durationMs, key: Date.now() + Math.random() });
+    sayShown(text);
+  }, []);
   const messages = useMemo(() => ({ show, announce }), [show, announce]);
   return (
     <MessagesContext.Provider value={messages}>
       {children}
-      <View testID="live-region" accessibilityLiveRegion="polite" style={styles.liveRegion}>
-        {/* A new text node each time: the same words said twice are announced twice. */}
-        {said ? <Text key={said.key}>{said.text}</Text> : null}
-      </View>
-      <Snackbar
-        key={message?.key}
-        visible={message !== null}
-        duration={message?.durationMs ?? 4000}
-        onDismiss={() => setMessage(null)}
-        accessibilityLiveRegion="none"
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+      <View
+        testID="live-region"
+        accessibilityLiveRegion="polite"
+        pointerEvents="box-none"
+        style={styles.liveRegion}
       >
-        {message?.text ?? ''}
-      </Snackbar>
+        {/* A new text node each time: the same words said twice are announced twice. */}
+        {said ? (
+          <Text key={said.key} style={styles.unseen}>
+            {said.text}
+          </Text>
+        ) : null}
+        <Snackbar
+          key={message?.key}
+          visible={message !== null}
+          duration={message?.durationMs ?? 4000}
+          onDismiss={() => setMessage(null)}
+          // The region around it is the one that is read.
+          accessibilityLiveRegion="none"
+        >
+          {message?.text ?? ''}
+        </Snackbar>
+      </View>
     </MessagesContext.Provider>
   );
 }
@@ -65,8 +68,9 @@ export function useMessages(): Messages {
 }
 
 const styles = StyleSheet.create({
+  liveRegion: { ...StyleSheet.absoluteFill },
   // In the page for assistive technology, one point in size for the eyes.
-  liveRegion: {
+  unseen: {
     position: 'absolute',
     top: 0,
     left: 0,

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { OutboxItem } from '../core/db';
@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness } from '../testing/ui_harness';
 import { AppProviders } from './app_providers';
-import { RefusalAnnouncer } from './refusal_announcer';
+import { refusalAnnouncement, RefusalAnnouncer } from './refusal_announcer';
+import { Trip } from '../core/models';
 
 const dir = tempDirPerTest();
 let server: TestServer | null = null;
@@ -32,18 +33,14 @@ function milestone(id: string, state: 'pending' | 'failed' = 'pending'): OutboxI
   });
 }
 
-function liveText(): string {
-  const words = (node: unknown): string =>
-    typeof node === 'string'
-      ? node
-      : ((node as { children?: unknown[] }).children ?? []).map(words).join('');
-  return words(screen.getByTestId('live-region'));
-}
-
-test('a refusal by the server is said once; one found at start-up is not', async () => {
+test('a refusal by the server is said once, with its trip; one found at start-up is not', async () => {
   server = await startTestServer(() => ({ status: 422, body: { detail: reason } }));
   const h = await harness(dir(), { baseUrl: server.url, user: { first_name: 'Thabo' } });
   const { db, outbox } = h.services;
+  h.services.trips.setStateForTest(
+    { trips: [new Trip({ id: 'trip-2', load_reference: 'KV-2002', status: 'loading' })] },
+    { quiet: true },
+  );
   await db.add(milestone('old', 'failed'));
   await outbox.refreshCounts();
   const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
@@ -60,8 +57,8 @@ test('a refusal by the server is said once; one found at start-up is not', async
   // Another trip's row, refused in a pass: said once, through the live region.
   await db.add(new OutboxItem({ ...milestone('new'), bookingId: 'trip-2' }));
   await act(() => outbox.flush());
-  const said = `Not accepted by the server: Milestone: Loading. ${reason}`;
-  await waitFor(() => expect(liveText()).toBe(said));
+  const said = refusalAnnouncement(['KV-2002']);
+  await waitFor(() => expect(spoken).toHaveBeenCalledTimes(1));
   // Passes that follow change nothing the driver has not heard.
   await act(() => outbox.flush());
   await act(() => outbox.refreshCounts());
@@ -71,4 +68,16 @@ test('a refusal by the server is said once; one found at start-up is not', async
   await act(() => outbox.retry('new'));
   await waitFor(() => expect(spoken).toHaveBeenCalledTimes(2));
   expect(spoken.mock.calls[1]).toEqual([said]);
+});
+
+test('what is said of one refusal, of one whose trip is gone, and of several', () => {
+  expect(refusalAnnouncement(['KV-1'])).toBe(
+    'The server did not accept an action of trip KV-1: it waits in the queue for you to retry or discard it.',
+  );
+  expect(refusalAnnouncement([undefined])).toBe(
+    'The server did not accept an action: it waits in the queue for you to retry or discard it.',
+  );
+  expect(refusalAnnouncement(['KV-1', 'KV-2'])).toBe(
+    'The server did not accept 2 actions: they wait in the queue for you to retry or discard them.',
+  );
 });

@@ -8,6 +8,7 @@ import { Trip, TripRules } from '../core/models';
 import type { SimulatedLocation } from '../platform/node/location';
 import type { RootStackParamList } from '../navigation';
 import { TripScreen } from '../screens/trip_screen';
+import { silenceEndText, silenceStartText } from './tracking_health_card';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack } from '../testing/ui_harness';
 
@@ -38,15 +39,6 @@ function Opener({ tripId }: { tripId: string }) {
 }
 
 const minute = 60_000;
-
-/** The words inside a rendered element. */
-function textOf(element: ReturnType<typeof screen.getByTestId>): string {
-  const words = (node: unknown): string =>
-    typeof node === 'string'
-      ? node
-      : ((node as { children?: unknown[] }).children ?? []).map(words).join('');
-  return words(element);
-}
 const start = Date.UTC(2026, 2, 2, 8, 0);
 
 /** Foreground changes as React Native reports them, to the listeners the screen added. */
@@ -256,26 +248,18 @@ describe('the silence warning', () => {
     await checked();
     platform.location.emit({ lat: -26.2, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
     platform.location.paused = true;
-    const heard: string[] = [];
     for (let minutes = 3; minutes <= 13; minutes++) {
       at(minutes * minute);
       await foreground();
       expect(await screen.findByText(`No position for ${minutes} min`)).toBeTruthy();
-      heard.push(textOf(screen.getByTestId('live-region')));
     }
-    const warning =
-      'No position for 3 min. Check that location is on and Korvana may run in the background.';
-    expect(new Set(heard)).toEqual(new Set([warning]));
-    expect(spoken.mock.calls).toEqual([[warning]]);
+    expect(spoken.mock.calls).toEqual([[silenceStartText]]);
 
     platform.location.paused = false;
     platform.location.emit({ lat: -26.3, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
     await foreground();
-    await waitFor(() =>
-      expect(textOf(screen.getByTestId('live-region'))).toBe('Positions are coming in again'),
-    );
-    expect(spoken.mock.calls).toEqual([[warning], ['Positions are coming in again']]);
-    expect(screen.queryByTestId('tracking-health-card')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('tracking-health-card')).toBeNull());
+    expect(spoken.mock.calls).toEqual([[silenceStartText], [silenceEndText]]);
   });
 
   test('silence beside a known problem carries that problem and its fix', async () => {

@@ -61,7 +61,10 @@ export function TrackingFixButton({
   );
 }
 
-export const silenceEndText = 'Positions are coming in again';
+export const silenceEndText = 'Positions are coming in again.';
+/** Said as a warning begins; in words of their own, the card's being there to read. */
+export const silenceStartText = 'Tracking warning: no positions are coming in from this phone.';
+export const problemStartText = 'Tracking warning: see the card at the top of this trip.';
 
 /**
  * One warning while `trip` is tracked: the first thing that stops tracking, or positions that
@@ -75,7 +78,7 @@ export function TrackingHealthCard({ trip }: { trip: Trip }) {
   const title =
     silent !== null ? silenceTitle(silent) : problem !== null ? problemTexts[problem].title : null;
   const text = problem !== null ? problemTexts[problem].text : silenceHint;
-  useWarningAnnounced(silent !== null ? 'silence' : problem, `${title}. ${text}`);
+  useWarningAnnounced(silent !== null ? 'silence' : problem);
   if (title === null) return null;
   const fix = silent !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
   return (
@@ -96,18 +99,15 @@ export function TrackingHealthCard({ trip }: { trip: Trip }) {
  * Says a warning once when it begins, and the end of a silence, but not the minutes that
  * pass in between: a title that counts them would be read again every minute.
  */
-function useWarningAnnounced(warning: string | null, words: string) {
+function useWarningAnnounced(warning: string | null) {
   const { announce } = useMessages();
   const before = useRef<string | null>(null);
-  const said = useRef(words);
-  useEffect(() => {
-    said.current = words;
-  });
   useEffect(() => {
     const was = before.current;
     before.current = warning;
     if (warning === was) return;
-    if (warning !== null) announce(said.current);
+    if (warning === 'silence') announce(silenceStartText);
+    else if (warning !== null) announce(problemStartText);
     else if (was === 'silence') announce(silenceEndText);
   }, [warning, announce]);
 }
