@@ -208,7 +208,7 @@ function _NextStep({ trip, working, podRefused, onMilestone, onWeigh, onPod }: W
   // While one milestone is being recorded no other can start: each would queue its own row.
   const milestoneButton = (milestone: string) => ({
     busy: working === milestone,
-    disabled: working !== null,
+    disabled: working !== null && working !== milestone,
     onPress: () => onMilestone(milestone),
   });
   const stage = trip.weighStage;

@@ -157,8 +157,12 @@ export function ActionButton({
     : { borderWidth: 1.5, borderColor: off ? withOpacity(inkDark, 0.12) : tone };
   return (
     <TouchableRipple
-      onPress={onPress}
-      disabled={off}
+      // A busy button keeps the focus it has (it is announced as disabled and does nothing):
+      // the keyboard would otherwise drop to the page while it works.
+      onPress={() => {
+        if (!busy) onPress();
+      }}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? children}
       accessibilityState={{ disabled: off, busy }}

@@ -96,27 +96,50 @@ export function focusScreenTitle(): void {
 let lastFocused: HTMLElement | null = null;
 let keeping = false;
 
-/** Whether `element` can still hold the focus where it is. */
+/** Whether `element` can still hold the focus where it is (a disabled control cannot). */
 function _canHold(element: HTMLElement): boolean {
-  return element.isConnected && element.getClientRects().length > 0 && !element.closest('[inert]');
+  const focusable =
+    element.hasAttribute('tabindex') ||
+    element.matches('a[href], input:enabled, textarea:enabled, select:enabled, button:enabled');
+  return (
+    focusable &&
+    element.isConnected &&
+    element.getClientRects().length > 0 &&
+    !element.closest('[inert]')
+  );
 }
 
 export function installFocusKeeper(): void {
   if (keeping) return;
   keeping = true;
+  // What the driver does to move the focus away: a tap or click, Tab (off the end of the
+  // page), or leaving the window. Any other loss is the page's doing.
+  let movedAt = -Infinity;
+  const moved = () => (movedAt = performance.now());
+  document.addEventListener('pointerdown', moved, true);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') moved();
+  });
+  let dropped: HTMLElement | null = null;
   document.addEventListener('focusin', (event) => {
     lastFocused = event.target instanceof HTMLElement ? event.target : null;
+    dropped = null;
   });
-  // A control that goes (a row sent, a button replaced) drops the focus to the page: the
-  // screen's title takes it instead. Two frames later, so a layer that closed has given it back.
+  // A control that goes (a row sent) drops the focus to the page: the screen's title takes
+  // it. One that was disabled for a moment (a button that worked) gets it back. Two frames
+  // later, so a layer that closed has given it back first.
   let queued = false;
   const check = () => {
     queued = false;
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const lost = lastFocused;
-    // A click on the page's background, or the window losing the focus, is the driver's choice.
-    if (!lost || _canHold(lost)) return;
+    if (!lost) return;
+    if (_canHold(lost)) {
+      if (lost === dropped) lost.focus({ preventScroll: true });
+      // Else the driver moved it away themselves.
+      return;
+    }
     lastFocused = null;
     _focusTitle();
   };
@@ -127,7 +150,10 @@ export function installFocusKeeper(): void {
   };
   new MutationObserver(later).observe(document.body, { childList: true, subtree: true });
   document.addEventListener('focusout', (event) => {
-    if (!event.relatedTarget) later();
+    if (event.relatedTarget) return;
+    const byDriver = !document.hasFocus() || performance.now() - movedAt < 500;
+    dropped = byDriver ? null : (event.target as HTMLElement);
+    later();
   });
 }
 

@@ -82,15 +82,15 @@ function FullScreenPhoto({
         onStartShouldSetResponder={() => true}
         onResponderRelease={onClose}
       >
-        <Image
-          source={{ uri }}
-          resizeMode="contain"
-          style={styles.fill}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={name}
-          testID="photo-full-screen"
-        />
+        {/* Named on a view of its own: a named image also draws a hidden, named <img>. */}
+        <View accessible accessibilityRole="image" accessibilityLabel={name} style={styles.fill}>
+          <Image
+            source={{ uri }}
+            resizeMode="contain"
+            style={styles.fill}
+            testID="photo-full-screen"
+          />
+        </View>
       </View>
       <IconAction
         icon="close"
