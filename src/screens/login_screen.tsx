@@ -41,8 +41,10 @@ const gradientStyle = Platform.select<object>({
 
 function _Brand() {
   return (
+    // The logo, read as one picture: the screen's title is its only first-level heading.
     <View
-      accessibilityRole="header"
+      accessible
+      accessibilityRole="image"
       accessibilityLabel="Korvana Driver"
       style={[styles.brand, gradientStyle]}
     >

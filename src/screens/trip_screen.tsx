@@ -28,6 +28,7 @@ import { TripDirections } from '../widgets/trip_directions';
 import { useMounted } from '../widgets/use_mounted';
 import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from '../widgets/buttons';
+import { subheading } from '../widgets/headings';
 
 function _formatDate(date: Date): string {
   return format(date, 'EEE d MMM, HH:mm');
@@ -68,7 +69,7 @@ function _confirmText(milestone: string): string {
 /** A small section label in capitals. */
 function _Label({ text }: { text: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.label}>
+    <Text accessibilityRole="header" {...subheading} style={styles.label}>
       {text}
     </Text>
   );
@@ -128,7 +129,7 @@ function _Details({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
-        <Text accessibilityRole="header" style={styles.detailsTitle}>
+        <Text accessibilityRole="header" {...subheading} style={styles.detailsTitle}>
           Trip details
         </Text>
         {_detailRows(trip).map(([label, value]) => (
@@ -208,7 +209,7 @@ function _NextStep({ trip, working, podRefused, onMilestone, onWeigh, onPod }: W
   // While one milestone is being recorded no other can start: each would queue its own row.
   const milestoneButton = (milestone: string) => ({
     busy: working === milestone,
-    disabled: working !== null && working !== milestone,
+    disabled: working !== null,
     onPress: () => onMilestone(milestone),
   });
   const stage = trip.weighStage;

@@ -21,6 +21,7 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { subheading } from '../widgets/headings';
 import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
@@ -57,7 +58,7 @@ function _Tag({ text, color }: { text: string; color: string }) {
 /** A section header of the list, shown in capitals. */
 function _SectionLabel({ text }: { text: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.section}>
+    <Text accessibilityRole="header" {...subheading} style={styles.section}>
       {text.toUpperCase()}
     </Text>
   );

@@ -157,12 +157,8 @@ export function ActionButton({
     : { borderWidth: 1.5, borderColor: off ? withOpacity(inkDark, 0.12) : tone };
   return (
     <TouchableRipple
-      // A busy button keeps the focus it has (it is announced as disabled and does nothing):
-      // the keyboard would otherwise drop to the page while it works.
-      onPress={() => {
-        if (!busy) onPress();
-      }}
-      disabled={disabled}
+      onPress={onPress}
+      disabled={off}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? children}
       accessibilityState={{ disabled: off, busy }}

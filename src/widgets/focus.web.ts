@@ -6,7 +6,13 @@ import type { View } from 'react-native';
 import { inkDark, white } from '../theme';
 
 export function focusView(view: View | null): void {
-  (view as unknown as HTMLElement | null)?.focus?.();
+  const element = view as unknown as HTMLElement | null;
+  if (!element?.focus) return;
+  // A message or a title takes the focus too, out of the Tab order.
+  if (!element.hasAttribute('tabindex') && !element.matches('a[href], input, textarea, button')) {
+    element.tabIndex = -1;
+  }
+  element.focus();
 }
 
 export function useFocusReturn(open: boolean): void {
@@ -99,8 +105,9 @@ let keeping = false;
 /** Whether `element` can still hold the focus where it is (a disabled control cannot). */
 function _canHold(element: HTMLElement): boolean {
   const focusable =
-    element.hasAttribute('tabindex') ||
-    element.matches('a[href], input:enabled, textarea:enabled, select:enabled, button:enabled');
+    !element.matches(':disabled') &&
+    (element.hasAttribute('tabindex') ||
+      element.matches('a[href], input, textarea, select, button'));
   return (
     focusable &&
     element.isConnected &&
@@ -125,9 +132,9 @@ export function installFocusKeeper(): void {
     lastFocused = event.target instanceof HTMLElement ? event.target : null;
     dropped = null;
   });
-  // A control that goes (a row sent) drops the focus to the page: the screen's title takes
-  // it. One that was disabled for a moment (a button that worked) gets it back. Two frames
-  // later, so a layer that closed has given it back first.
+  // A control that goes (a row sent) or is disabled (a button at work) drops the focus to the
+  // page: the screen's title takes it. One the page blurred that can hold it gets it back. Two
+  // frames later, so a layer that closed has given it back first.
   let queued = false;
   const check = () => {
     queued = false;
@@ -148,7 +155,13 @@ export function installFocusKeeper(): void {
     queued = true;
     requestAnimationFrame(() => requestAnimationFrame(check));
   };
-  new MutationObserver(later).observe(document.body, { childList: true, subtree: true });
+  // A control that goes, or is disabled while it works (a <button> then loses the focus).
+  new MutationObserver(later).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
   document.addEventListener('focusout', (event) => {
     if (event.relatedTarget) return;
     const byDriver = !document.hasFocus() || performance.now() - movedAt < 500;
@@ -254,4 +267,8 @@ export function installFocusStyle(): void {
     }
   `;
   document.head.appendChild(style);
+}
+
+export function useFocusOnShow(view: RefObject<object | null>): void {
+  useEffect(() => focusView(view.current as View | null), [view]);
 }

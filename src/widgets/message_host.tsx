@@ -44,9 +44,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
       >
         {/* A new text node each time: the same words said twice are announced twice. */}
         {said ? (
-          <Text key={said.key} style={styles.unseen}>
-            {said.text}
-          </Text>
+          <View style={styles.unseen}>
+            <Text key={said.key} style={styles.unseenText}>
+              {said.text}
+            </Text>
+          </View>
         ) : null}
         <Snackbar
           key={message?.key}
@@ -79,4 +81,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     opacity: 0.01,
   },
+  // Laid out whole, inside the point that clips it.
+  unseenText: { width: 320 },
 });

@@ -4,6 +4,7 @@ import { Surface, Text, useTheme } from 'react-native-paper';
 
 import { brandBlue, inkDark, white, withOpacity } from '../theme';
 import { focusView, useFocusReturn, useHideBehind } from './focus';
+import { subheading } from './headings';
 
 export interface DialogAction {
   label: string;
@@ -73,7 +74,12 @@ export function ModalDialog({
           ]}
         >
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Text accessibilityRole="header" variant="headlineSmall" style={styles.title}>
+            <Text
+              accessibilityRole="header"
+              {...subheading}
+              variant="headlineSmall"
+              style={styles.title}
+            >
               {title}
             </Text>
             <View nativeID={question} style={styles.question}>
