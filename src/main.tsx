@@ -69,7 +69,10 @@ function useSyncSchedule(services: Services) {
       if (signedIn()) void services.outbox.flush();
     }, syncPeriodMs);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && signedIn()) void services.trips.refresh();
+      if (state !== 'active') return;
+      // A trip the phone would not start tracking in the background starts now.
+      void services.location.retryWaiting().catch(() => undefined);
+      if (signedIn()) void services.trips.refresh();
     });
     const stopReconnect = syncOnReconnect(
       services.platform.connectivity,

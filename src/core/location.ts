@@ -5,7 +5,9 @@ import type {
   TrackingConditions,
   TrackingFix,
   WatchOptions,
+  WatchRefusal,
 } from '../platform/types';
+import { WatchRefused } from '../platform/types';
 import { positionFixTimeoutMs, trackingDistanceMeters } from './config';
 import { Ping, type LocalDb } from './db';
 import type { Trip } from './models';
@@ -120,6 +122,12 @@ function _metresBetween(a: PositionFix, b: PositionFix): number {
 /** Updates may stay away this many intervals before the watch counts as silent. */
 export const silentIntervals = 3;
 
+/** A stored trip whose start the phone refused; it is tried again in the foreground. */
+export interface TrackingWait {
+  tripId: string;
+  reason: WatchRefusal;
+}
+
 export interface LocationServiceOptions {
   /** The single-fix limit; 8 seconds unless a test shortens it. */
   fixTimeoutMs?: number;
@@ -131,6 +139,8 @@ export interface LocationServiceOptions {
 export class LocationService {
   subscription: { remove(): Promise<void> } | null = null;
   private tracked: string | null = null;
+  private _waiting: (TrackingWait & { reference: string }) | null = null;
+  private readonly _waitListeners = new Set<() => void>();
 
   /** The trip being tracked by this process, or null. */
   get trackedTripId(): string | null {
@@ -156,6 +166,33 @@ export class LocationService {
     readonly options: LocationServiceOptions = {},
   ) {}
 
+  /** The stored trip waiting for a start the phone refused, and why; null when none waits. */
+  get waiting(): TrackingWait | null {
+    const waiting = this._waiting;
+    return waiting && { tripId: waiting.tripId, reason: waiting.reason };
+  }
+
+  /** Calls `listener` whenever `waiting` changes; the result stops listening. */
+  onWaitingChange(listener: () => void): () => void {
+    this._waitListeners.add(listener);
+    return () => this._waitListeners.delete(listener);
+  }
+
+  /**
+   * Starts the trip whose start the phone refused: on a return to the foreground, or after a
+   * permission changed.
+   */
+  retryWaiting(): Promise<void> {
+    return this._serial(async () => {
+      const waiting = this._waiting;
+      if (!waiting || this.subscription) return;
+      // Only what is already allowed: asking belongs to the driver's tap on a fix.
+      if (!(await this.source.servicesEnabled())) return;
+      if ((await this.source.permission()) !== 'granted') return;
+      await this._start(waiting.tripId, waiting.reference);
+    });
+  }
+
   get isTracking(): boolean {
     return this.subscription !== null;
   }
@@ -179,8 +216,13 @@ export class LocationService {
     return trackingHealth(await this.source.conditions(), this.source.fixes);
   }
 
-  runFix(fix: TrackingFix): Promise<void> {
-    return this.source.runFix(fix);
+  /** A fix may grant what the refused start lacked: a waiting trip is tried again after it. */
+  async runFix(fix: TrackingFix): Promise<void> {
+    try {
+      await this.source.runFix(fix);
+    } finally {
+      await this.retryWaiting().catch(() => undefined);
+    }
   }
 
   /**
@@ -286,9 +328,14 @@ export class LocationService {
   private async _start(tripId: string, reference: string): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
     // Updates left from an earlier process are taken over by the watch below, not stopped.
-    await this._stop();
+    const stored = await this.db.getMeta(trackingMetaKey);
+    await this._stop({ keepStored: true });
     if (!(await this.ensurePermission())) {
       await this._stopLeftovers();
+      // A trip tracked before (a restart, a permission taken back) waits for the permission;
+      // a new one is started by the health check once it is given.
+      if (stored === tripId) this._setWaiting({ tripId, reference, reason: 'refused' });
+      else if (stored !== null) await this.db.setMeta(trackingMetaKey, null);
       return;
     }
     this.tracked = tripId;
@@ -312,13 +359,24 @@ export class LocationService {
         this.db.insertPing(pingFromFix(tripId, fix)).catch(() => undefined);
       });
       this._heardAt ??= this._now();
-    } catch {
-      // Tracking is best effort, like a missing permission: a platform that refuses to start
-      // updates must not fail the milestone that asked for them. The next milestone tries again.
+      this._setWaiting(null);
+    } catch (error) {
+      // Tracking is best effort: a refused start must not fail the milestone that asked for
+      // it. The trip stays stored and waits for the foreground; updates left from an earlier
+      // process (their notification says the trip is live) end, so nothing runs unowned.
       this._live = null;
       this.tracked = null;
-      await this.db.setMeta(trackingMetaKey, null);
+      await this._stopLeftovers();
+      const reason = error instanceof WatchRefused ? error.reason : 'refused';
+      this._setWaiting({ tripId, reference, reason });
     }
+  }
+
+  private _setWaiting(waiting: (TrackingWait & { reference: string }) | null): void {
+    const before = this._waiting;
+    if (before?.tripId === waiting?.tripId && before?.reason === waiting?.reason) return;
+    this._waiting = waiting;
+    for (const listener of this._waitListeners) listener();
   }
 
   private async _stop(options: { leftovers?: boolean; keepStored?: boolean } = {}): Promise<void> {
@@ -333,6 +391,7 @@ export class LocationService {
     } else if (options.leftovers) {
       await this._stopLeftovers();
     }
+    this._setWaiting(null);
     if (!options.keepStored) await this.db.setMeta(trackingMetaKey, null);
   }
 

@@ -141,6 +141,23 @@ export type TrackingFix =
   | 'location_settings'
   | 'battery_settings';
 
+/**
+ * Why the phone would not start updates: `in_background`, a start that needs the app on the
+ * screen (Android's foreground service); `refused`, any other refusal.
+ */
+export type WatchRefusal = 'in_background' | 'refused';
+
+/** A start of continuous updates that the phone refused; the caller may try again later. */
+export class WatchRefused extends Error {
+  constructor(
+    readonly reason: WatchRefusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WatchRefused';
+  }
+}
+
 export interface LocationSource {
   /** The fixes `runFix` can do on this platform. */
   readonly fixes: readonly TrackingFix[];
@@ -165,7 +182,8 @@ export interface LocationSource {
   stopLeftoverUpdates(): Promise<void>;
   /**
    * Continuous updates, kept running in the background where the platform allows. A failed
-   * update is skipped: the tracking health card tells a silence, whatever its cause.
+   * update is skipped: the tracking health card tells a silence, whatever its cause. A start
+   * the phone refuses rejects, with `WatchRefused` where the platform tells why.
    */
   watch(options: WatchOptions, onFix: (fix: PositionFix) => void): Promise<LocationSubscription>;
 }

@@ -127,6 +127,49 @@ describe('the tracking lifecycle on the phone', () => {
   });
 });
 
+describe('a start the phone refuses', () => {
+  test('resume in a process started in the background keeps the trip and starts it in the foreground', async () => {
+    const { services } = startApp();
+    await services.db.setMeta(trackingMetaKey, 'T1');
+    const location = nativeFakes().location;
+    location.started.set(trackingTaskName, { from: 'an earlier process' });
+    location.foregrounded = false;
+
+    await services.location.resume([inTransit]);
+
+    expect(await services.db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.started.size).toBe(0);
+    expect(services.location.waiting).toEqual({ tripId: 'T1', reason: 'in_background' });
+
+    location.foregrounded = true;
+    await services.location.retryWaiting();
+
+    expect(services.location.trackedTripId).toBe('T1');
+    expect(services.location.waiting).toBeNull();
+    expect(location.started.get(trackingTaskName)).toMatchObject({
+      foregroundService: { notificationTitle: 'Korvana Driver — trip KV-1001 live' },
+    });
+  });
+
+  test.each([
+    ['Android, foreground permission taken back', 'android', { foreground: 'denied' }],
+    ['iOS, no location background mode', 'ios', { backgroundModes: [] }],
+  ] as const)('%s: the stored trip waits, nothing runs', async (_case, system, change) => {
+    const { services } = startApp();
+    const location = nativeFakes().location;
+    Object.assign(location, { system, ...change });
+    // The permission check passes, the module's own check then refuses.
+    jest.spyOn(services.location, 'ensurePermission').mockResolvedValue(true);
+
+    await services.location.startTracking('T1', 'KV-1001');
+
+    expect(await services.db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.started.size).toBe(0);
+    expect(services.location.isTracking).toBe(false);
+    expect(services.location.waiting?.tripId).toBe('T1');
+  });
+});
+
 describe('the background permission', () => {
   test.each([
     ['not yet asked', 'undetermined', 1],

@@ -11,6 +11,7 @@ import type {
   TrackingFix,
   WatchOptions,
 } from '../types';
+import { WatchRefused } from '../types';
 import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
@@ -97,7 +98,10 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       },
     }).catch((error: unknown) => {
       if (listener === onFix) listener = null;
-      throw error;
+      // Android starts the foreground service only while an activity of the app is resumed.
+      const code = (error as { code?: unknown })?.code;
+      const reason = code === 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' ? 'in_background' : 'refused';
+      throw new WatchRefused(reason, String((error as Error)?.message ?? error));
     });
     return {
       remove: async () => {

@@ -78,6 +78,10 @@ export class FakeLocation {
   canAskAgain = true;
   /** A GPS that has gone quiet: a single fix fails as the system's does when none comes. */
   paused = false;
+  /** Android: an activity of the app is resumed (false in a process started in the background). */
+  foregrounded = true;
+  /** iOS: the Info.plist's UIBackgroundModes. */
+  backgroundModes: string[] = ['location'];
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   private nextEventId = 1;
   private readonly finished = new Map<string, (result: unknown) => void>();
@@ -120,6 +124,7 @@ export class FakeLocation {
       },
       async startLocationUpdatesAsync(taskName: string, options: Record<string, unknown>) {
         await record('startLocationUpdatesAsync', [taskName, options]);
+        fake.refuseStart(options);
         fake.started.set(taskName, options);
       },
       async stopLocationUpdatesAsync(taskName: string) {
@@ -154,6 +159,44 @@ export class FakeLocation {
         return [...fake.started.keys()].map((taskName) => ({ taskName, taskType: 'location' }));
       },
     });
+  }
+
+  /** Throws as the module's start refuses; a refused start leaves running updates as they were. */
+  private refuseStart(options: Record<string, unknown>): void {
+    if (this.system === 'ios') {
+      // LocationModule.swift: services on, a foreground grant, the `location` background mode.
+      if (!this.servicesEnabled) {
+        throw codedError('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled');
+      }
+      if (this.foreground !== 'granted') {
+        throw codedError(
+          'ERR_LOCATION_UNAUTHORIZED',
+          'Not authorized to use location services',
+        );
+      }
+      if (!this.backgroundModes.includes('location')) {
+        throw codedError(
+          'ERR_LOCATION_UPDATES_UNAVAILABLE',
+          "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+        );
+      }
+      return;
+    }
+    // LocationModule.kt: the foreground grant always; the background grant unless a foreground
+    // service runs; and that service only from an app with a resumed activity.
+    const withService = options.foregroundService != null;
+    if (this.foreground !== 'granted' || (!withService && this.background !== 'granted')) {
+      throw codedError(
+        'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+        'Not authorized to use background location services',
+      );
+    }
+    if (withService && !this.foregrounded) {
+      throw codedError(
+        'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
   }
 
   /** The system runs the task with a batch of positions (or an error). Needs a started task. */
@@ -209,5 +252,7 @@ export class FakeLocation {
     this.accuracy = 'fine';
     this.canAskAgain = true;
     this.paused = false;
+    this.foregrounded = true;
+    this.backgroundModes = ['location'];
   }
 }
