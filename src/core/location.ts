@@ -40,7 +40,12 @@ export function pingFromFix(bookingId: string, fix: PositionFix): Ping {
 
 /** What stops tracking from running as it should, in the order the driver is told. */
 export type TrackingProblem =
-  'services_off' | 'no_permission' | 'foreground_only' | 'approximate' | 'battery_optimised';
+  | 'services_off'
+  | 'no_permission'
+  | 'foreground_only'
+  | 'approximate'
+  | 'battery_optimised'
+  | 'notifications_off';
 
 export interface TrackingHealth {
   conditions: TrackingConditions;
@@ -68,6 +73,10 @@ function _fixesFor(problem: TrackingProblem, conditions: TrackingConditions): Tr
       return ['app_settings'];
     case 'battery_optimised':
       return ['battery_settings'];
+    case 'notifications_off':
+      return conditions.notifications === 'denied'
+        ? ['request_notifications', 'app_settings']
+        : ['app_settings'];
   }
 }
 
@@ -84,6 +93,9 @@ export function trackingHealth(
   }
   if (conditions.precise === false) problems.push('approximate');
   if (conditions.batteryOptimised === true) problems.push('battery_optimised');
+  if (conditions.notifications !== null && conditions.notifications !== 'granted') {
+    problems.push('notifications_off');
+  }
   const first = problems[0];
   const fix = first
     ? (_fixesFor(first, conditions).find((candidate) => available.includes(candidate)) ?? null)
@@ -153,8 +165,8 @@ export class LocationService {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Names the watch whose fixes are stored; a fix that comes late from an ended one is not. */
   private _live: object | null = null;
-  /** The background permission is asked once a process, not at every fix or start. */
-  private _backgroundAsked = false;
+  /** The notification permission is asked once a process, not at every fix or start. */
+  private _notificationsAsked = false;
   /** When the running watch last gave a position (or started), and the last position. */
   private _heardAt: number | null = null;
   private _lastFix: PositionFix | null = null;
@@ -203,10 +215,11 @@ export class LocationService {
     // Only a permission that may still be asked is asked; "denied forever" never is.
     if (permission === 'denied') permission = await this.source.requestPermission();
     if (permission !== 'granted') return false;
-    if (!this._backgroundAsked) {
-      this._backgroundAsked = true;
-      // Tracking runs without it (in the foreground only), so a refusal changes nothing here.
-      await this.source.requestBackgroundPermission().catch(() => undefined);
+    if (!this._notificationsAsked) {
+      this._notificationsAsked = true;
+      // Tracking runs without it, only its "live" notification does not show (Android 13+).
+      // The background permission is asked only after its disclosure, from the screens.
+      await this.source.requestNotificationPermission().catch(() => undefined);
     }
     return true;
   }

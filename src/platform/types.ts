@@ -131,6 +131,8 @@ export interface TrackingConditions {
   precise: boolean | null;
   /** Android's battery optimisation applies to the app, so the system may stop the service. */
   batteryOptimised: boolean | null;
+  /** Android 13+: whether the app may show the ongoing "live" notification. */
+  notifications: LocationPermission | null;
 }
 
 /** The ways a platform may offer to mend what stops tracking. */
@@ -139,7 +141,8 @@ export type TrackingFix =
   | 'request_background'
   | 'app_settings'
   | 'location_settings'
-  | 'battery_settings';
+  | 'battery_settings'
+  | 'request_notifications';
 
 /**
  * Why the phone would not start updates: `in_background`, a start that needs the app on the
@@ -175,6 +178,11 @@ export interface LocationSource {
    * permission and it may still be asked; tracking runs without it.
    */
   requestBackgroundPermission(): Promise<void>;
+  /**
+   * Asks to show notifications where the platform has such a permission and it may still be
+   * asked (Android 13+), so that tracking's ongoing notification shows.
+   */
+  requestNotificationPermission(): Promise<void>;
   /**
    * Stops continuous updates that no subscription of this process owns: the platform's
    * service outlives the app, so they may be left from an earlier run.

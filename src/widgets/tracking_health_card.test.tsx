@@ -128,6 +128,13 @@ describe('the tracking warning on the trip screen', () => {
       'Open battery settings',
     ],
     [
+      'notifications off (Android 13+)',
+      (l) => (l.notifications = 'denied'),
+      'Notifications off',
+      'Allow notifications so the phone shows that this trip is live.',
+      'Allow notifications',
+    ],
+    [
       'services off where no page can be opened',
       (l) => {
         l.enabled = false;

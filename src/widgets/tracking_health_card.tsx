@@ -29,6 +29,10 @@ export const problemTexts: Readonly<Record<TrackingProblem, { title: string; tex
     title: 'Battery saver may stop tracking',
     text: 'Let Korvana run without battery optimisation.',
   },
+  notifications_off: {
+    title: 'Notifications off',
+    text: 'Allow notifications so the phone shows that this trip is live.',
+  },
 };
 
 export const fixLabels: Readonly<Record<TrackingFix, string>> = {
@@ -37,6 +41,7 @@ export const fixLabels: Readonly<Record<TrackingFix, string>> = {
   app_settings: 'Open app settings',
   location_settings: 'Turn on location',
   battery_settings: 'Open battery settings',
+  request_notifications: 'Allow notifications',
 };
 
 export const silenceHint = 'Check that location is on and Korvana may run in the background.';

@@ -170,33 +170,35 @@ describe('a start the phone refuses', () => {
   });
 });
 
-describe('the background permission', () => {
+describe('the permissions a first start asks for', () => {
   test.each([
-    ['not yet asked', 'undetermined', 1],
-    ['already granted', 'granted', 0],
+    ['Android 13+, not yet allowed', 34, 'denied', ['android.permission.POST_NOTIFICATIONS']],
+    ['Android 13+, already allowed', 34, 'granted', []],
+    ['Android 12, no such permission', 31, 'denied', []],
   ] as const)(
-    'is asked once, inside ensurePermission, when %s',
-    async (_case, background, asked) => {
+    'notifications are asked once, before the first tracked trip: %s',
+    async (_case, sdk, notifications, asked) => {
+      const settings = nativeFakes().trackingSettings;
+      settings.sdk = sdk;
+      settings.notifications = notifications;
       const { services } = startApp();
-      nativeFakes().location.background = background;
 
-      expect(await services.location.ensurePermission()).toBe(true);
-      expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(asked);
       await services.location.startTracking('T1', 'KV-1001');
       await services.location.startTracking('T2', 'KV-1002');
       await services.location.currentPosition();
 
-      expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(asked);
+      expect(settings.permissionRequests).toEqual(asked);
     },
   );
 
-  test('a refusal leaves tracking running in the foreground', async () => {
+  test('the background permission is never asked by a start: only after its disclosure', async () => {
+    nativeFakes().location.background = 'undetermined';
     const { services } = startApp();
-    nativeFakes().location.background = 'denied';
 
     await services.location.startTracking('T1', 'KV-1001');
 
     expect(services.location.isTracking).toBe(true);
+    expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(0);
   });
 });
 

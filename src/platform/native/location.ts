@@ -12,6 +12,7 @@ import type {
   WatchOptions,
 } from '../types';
 import { WatchRefused } from '../types';
+import { requestNotificationPermission } from './notifications';
 import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
@@ -61,6 +62,10 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
     const current = await Location.getBackgroundPermissionsAsync();
     if (current.granted || !current.canAskAgain) return;
     await Location.requestBackgroundPermissionsAsync();
+  }
+
+  requestNotificationPermission(): Promise<void> {
+    return requestNotificationPermission();
   }
 
   stopLeftoverUpdates(): Promise<void> {

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { permissionOf } from '../expo/location';
 import type { TrackingConditions, TrackingFix } from '../types';
+import { notificationPermission, requestNotificationPermission } from './notifications';
 
 const androidFixes: readonly TrackingFix[] = [
   'request_permission',
@@ -13,6 +14,7 @@ const androidFixes: readonly TrackingFix[] = [
   'app_settings',
   'location_settings',
   'battery_settings',
+  'request_notifications',
 ];
 const iosFixes: readonly TrackingFix[] = [
   'request_permission',
@@ -37,11 +39,12 @@ function _precise(answer: Location.LocationPermissionResponse): boolean | null {
 }
 
 export async function nativeConditions(): Promise<TrackingConditions> {
-  const [servicesEnabled, foreground, background, batteryOptimised] = await Promise.all([
+  const [servicesEnabled, foreground, background, batteryOptimised, notifications] = await Promise.all([
     Location.hasServicesEnabledAsync(),
     Location.getForegroundPermissionsAsync(),
     Location.getBackgroundPermissionsAsync(),
     Platform.OS === 'android' ? Battery.isBatteryOptimizationEnabledAsync() : Promise.resolve(null),
+    notificationPermission(),
   ]);
   return {
     servicesEnabled,
@@ -49,6 +52,7 @@ export async function nativeConditions(): Promise<TrackingConditions> {
     background: permissionOf(background),
     precise: _precise(foreground),
     batteryOptimised,
+    notifications,
   };
 }
 
@@ -75,6 +79,9 @@ export async function runNativeFix(fix: TrackingFix): Promise<void> {
       await IntentLauncher.startActivityAsync(
         IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
       );
+      return;
+    case 'request_notifications':
+      await requestNotificationPermission();
       return;
   }
 }
