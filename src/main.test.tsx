@@ -24,10 +24,12 @@ describe('the root', () => {
     const platform = nodePlatform(dir);
     const services = await main(platform);
     const listeners: ((state: AppStateStatus) => void)[] = [];
-    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    // React Native's mock is itself a jest.fn: a spy's restore would leave it answering nothing.
+    const addEventListener = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (state: AppStateStatus) => void) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    });
+    }) as typeof AppState.addEventListener;
     const watch = jest
       .spyOn(platform.location, 'watch')
       .mockRejectedValueOnce(new Error('started in the background'));
@@ -46,7 +48,7 @@ describe('the root', () => {
       view.unmount();
       await services.location.stopTracking();
     } finally {
-      spy.mockRestore();
+      AppState.addEventListener = addEventListener;
       watch.mockRestore();
     }
   });

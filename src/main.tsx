@@ -18,6 +18,7 @@ import {
   TripScreen,
   WeighbridgeScreen,
 } from './screens/later';
+import { LocationDisclosureScreen } from './screens/location_disclosure_screen';
 import { LoginScreen } from './screens/login_screen';
 import { TripsScreen } from './screens/trips_screen';
 import { buildServices, useServices, useWatch, type BuildOptions, type Services } from './services';
@@ -160,6 +161,11 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
               name="Extra"
               component={ExtraScreen}
               options={{ title: 'Raise a trip extra' }}
+            />
+            <Stack.Screen
+              name="LocationDisclosure"
+              component={LocationDisclosureScreen}
+              options={{ title: 'Location in the background' }}
             />
           </Stack.Navigator>
         </NavigationContainer>

@@ -15,6 +15,9 @@ import type { Trip } from './models';
 /** Meta key holding the id of the trip being tracked, so tracking survives a restart. */
 export const trackingMetaKey = 'tracking_booking';
 
+/** Meta key set once the background-location disclosure came up by itself. */
+export const disclosureShownKey = 'background_disclosure_shown';
+
 export const trackingNotificationBody =
   'Sharing your position with the client and Korvana until delivery.';
 
@@ -227,6 +230,19 @@ export class LocationService {
   /** Reads what the phone allows; asks the driver nothing. */
   async checkHealth(): Promise<TrackingHealth> {
     return trackingHealth(await this.source.conditions(), this.source.fixes);
+  }
+
+  /**
+   * Whether the disclosure that comes before the background-location request is to be shown
+   * now: once, the first time a trip is tracked while the permission may still be asked.
+   * Later it comes only from the tracking card's fix.
+   */
+  async takeBackgroundDisclosure(health: TrackingHealth): Promise<boolean> {
+    if (health.conditions.background !== 'denied') return false;
+    if (!this.source.fixes.includes('request_background')) return false;
+    if ((await this.db.getMeta(disclosureShownKey)) !== null) return false;
+    await this.db.setMeta(disclosureShownKey, '1');
+    return true;
   }
 
   /** A fix may grant what the refused start lacked: a waiting trip is tried again after it. */

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { disclosureShownKey } from '../core/location';
 import { Trip, TripRules } from '../core/models';
 import type { SimulatedLocation } from '../platform/node/location';
 import type { RootStackParamList } from '../navigation';
@@ -67,6 +68,8 @@ async function showTrip(
     clock: { now: () => new Date(now) },
   });
   arrange(h.platform.location);
+  // The background-location disclosure came up on an earlier trip (its own tests show it).
+  await h.services.db.setMeta(disclosureShownKey, '1');
   h.services.trips.setStateForTest({ trips: [given] }, { quiet: true });
   const checks = jest.spyOn(h.services.location, 'checkHealth');
   const foreground = appStateListeners().foreground;
