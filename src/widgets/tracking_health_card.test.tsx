@@ -7,6 +7,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { disclosureShownKey } from '../core/location';
 import { Trip, TripRules } from '../core/models';
 import type { SimulatedLocation } from '../platform/node/location';
+import { WatchRefused } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { TripScreen } from '../screens/trip_screen';
 import { tempDirPerTest } from '../testing/temp';
@@ -158,6 +159,26 @@ describe('the tracking warning on the trip screen', () => {
         label === button ? 1 : 0,
       );
     }
+  });
+
+  test.each([
+    [
+      'a start that needs the app on the screen',
+      new WatchRefused('in_background', 'not in the foreground'),
+      'The phone starts tracking only while Korvana is open on the screen.',
+    ],
+    [
+      'any other refusal',
+      new Error('no location provider'),
+      'The phone did not start tracking. Korvana tries again each time you open it.',
+    ],
+  ])('a start the phone refuses: "Tracking waits" says why (%s)', async (_case, refusal, text) => {
+    const { services } = await showTrip(trip('in_transit'), (l) => {
+      jest.spyOn(l, 'watch').mockRejectedValue(refusal);
+    });
+    expect(await screen.findByText('Tracking waits')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(services.location.waiting?.tripId).toBe('trip-1');
   });
 
   test('shows only the first of several problems', async () => {
