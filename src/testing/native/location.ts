@@ -3,6 +3,7 @@
 // from the JavaScript side and a test may leave one running "from before a restart".
 // `deliver` hands a batch of positions to the task, as the system does, and resolves once
 // the task has finished with it.
+import { manifestPermissions } from './manifest';
 import { codedError, installNativeModule, type NativeEmitter } from './native_module';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
@@ -228,6 +229,22 @@ export class FakeLocation {
   /** Runs `hook` whenever `method` is called, before the call takes effect. */
   onNativeCall(method: string, hook: () => Promise<void>): void {
     this.hooks.set(method, hook);
+  }
+
+  /**
+   * The phone restarts. Android drops every location request; expo-task-manager's receiver
+   * restores the app's tasks from BOOT_COMPLETED, which it gets only with RECEIVE_BOOT_COMPLETED
+   * in the manifest, and then runs them without the foreground service (no activity is
+   * resumed). The app's process is gone until the system starts it for a delivery.
+   */
+  reboot(): void {
+    this.endProcess();
+    this.foregrounded = false;
+    const restored =
+      this.system === 'ios' ||
+      manifestPermissions().includes('android.permission.RECEIVE_BOOT_COMPLETED');
+    if (!restored) this.started.clear();
+    for (const options of this.started.values()) delete options.foregroundService;
   }
 
   /** The app's process ended: its task listeners are gone; started updates run on. */

@@ -2,6 +2,7 @@
 // the location module, and the system pages its fixes open. `activities` records every
 // Android settings page asked for; the app-settings page goes through React Native's Linking
 // (mocked by React Native's own jest setup).
+import { manifestPermissions } from './manifest';
 import { installNativeModule } from './native_module';
 
 const postNotifications = 'android.permission.POST_NOTIFICATIONS';
@@ -27,8 +28,10 @@ export class FakeTrackingSettings {
     checkPermission: async (permission: string) =>
       permission === postNotifications && this.sdk >= 33 && this.notifications === 'granted',
     requestPermission: async (permission: string) => {
-      // Below API 33 the permission does not exist: refused at once, no dialog.
+      // Below API 33 the permission does not exist, and one the manifest lacks is never
+      // granted: both are refused at once, with no dialog.
       if (permission !== postNotifications || this.sdk < 33) return 'never_ask_again';
+      if (!manifestPermissions().includes(postNotifications)) return 'denied';
       if (this.notifications === 'granted') return 'granted';
       this.permissionRequests.push(permission);
       if (this.notificationAnswer === 'granted') this.notifications = 'granted';
