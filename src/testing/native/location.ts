@@ -170,10 +170,7 @@ export class FakeLocation {
         throw codedError('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled');
       }
       if (this.foreground !== 'granted') {
-        throw codedError(
-          'ERR_LOCATION_UNAUTHORIZED',
-          'Not authorized to use location services',
-        );
+        throw codedError('ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
       }
       if (!this.backgroundModes.includes('location')) {
         throw codedError(
