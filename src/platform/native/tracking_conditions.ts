@@ -56,6 +56,18 @@ export async function nativeConditions(): Promise<TrackingConditions> {
   };
 }
 
+/**
+ * Opens a system settings page; resolves when the driver closes it. Some makers leave pages
+ * out (no activity handles the action): the app's own settings page is the way there then.
+ */
+async function _openSettingsPage(action: IntentLauncher.ActivityAction): Promise<void> {
+  try {
+    await IntentLauncher.startActivityAsync(action);
+  } catch {
+    await Linking.openSettings();
+  }
+}
+
 export async function runNativeFix(fix: TrackingFix): Promise<void> {
   switch (fix) {
     case 'request_permission':
@@ -69,16 +81,12 @@ export async function runNativeFix(fix: TrackingFix): Promise<void> {
       await Linking.openSettings();
       return;
     case 'location_settings':
-      await IntentLauncher.startActivityAsync(
-        IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
-      );
+      await _openSettingsPage(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
       return;
     case 'battery_settings':
       // The list of apps and their optimisation; asking to be exempted directly needs a
       // permission that the Play Store allows only for a few kinds of app.
-      await IntentLauncher.startActivityAsync(
-        IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
-      );
+      await _openSettingsPage(IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
       return;
     case 'request_notifications':
       await requestNotificationPermission();

@@ -3,7 +3,7 @@
 // Android settings page asked for; the app-settings page goes through React Native's Linking
 // (mocked by React Native's own jest setup).
 import { manifestPermissions } from './manifest';
-import { installNativeModule } from './native_module';
+import { codedError, installNativeModule } from './native_module';
 
 const postNotifications = 'android.permission.POST_NOTIFICATIONS';
 
@@ -15,6 +15,9 @@ export interface FakeAndroidGlobal {
 export class FakeTrackingSettings {
   batteryOptimised = false;
   readonly activities: { action: string; params: unknown }[] = [];
+  /** Settings actions this phone's maker left out. */
+  readonly unhandledActions = new Set<string>();
+  private pageOpen = false;
   /** The Android API level (Platform.Version). */
   sdk = 34;
   /** The notification permission, and what the driver answers when asked. */
@@ -55,10 +58,27 @@ export class FakeTrackingSettings {
         return fake.batteryOptimised;
       },
     });
+    // IntentLauncherModule.kt: one page at a time; an action no activity handles rejects at
+    // once (ActivityNotFoundException); the promise settles when the page is closed.
     installNativeModule('ExpoIntentLauncher', {
       async startActivity(action: string, params: unknown) {
+        if (fake.pageOpen) {
+          throw codedError(
+            'ERR_ACTIVITY_ALREADY_STARTED',
+            'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+          );
+        }
+        if (fake.unhandledActions.has(action)) {
+          throw codedError(
+            'ERR_UNEXPECTED',
+            `No Activity found to handle Intent { act=${action} flg=0x0 }`,
+          );
+        }
         fake.activities.push({ action, params });
-        // The page was closed with the back button, as a driver does.
+        fake.pageOpen = true;
+        // The driver closes the page with the back button.
+        await new Promise((resolve) => setImmediate(resolve));
+        fake.pageOpen = false;
         return { resultCode: 0 };
       },
     });
@@ -70,6 +90,8 @@ export class FakeTrackingSettings {
   reset(): void {
     this.batteryOptimised = false;
     this.activities.length = 0;
+    this.unhandledActions.clear();
+    this.pageOpen = false;
     this.sdk = 34;
     this.notifications = 'granted';
     this.notificationAnswer = 'granted';
