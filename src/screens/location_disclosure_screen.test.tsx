@@ -68,7 +68,9 @@ describe('the background-location disclosure', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
 
     await waitFor(() => expect(platform.location.backgroundRequests).toBe(1));
-    await waitFor(() => expect(screen.queryByText('Location only while the app is open')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('Location only while the app is open')).toBeNull(),
+    );
     expect(screen.getByText('Trip details')).toBeTruthy();
     await act(() => services.location.stopTracking());
   });

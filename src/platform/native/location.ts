@@ -105,7 +105,8 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       if (listener === onFix) listener = null;
       // Android starts the foreground service only while an activity of the app is resumed.
       const code = (error as { code?: unknown })?.code;
-      const reason = code === 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' ? 'in_background' : 'refused';
+      const reason =
+        code === 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' ? 'in_background' : 'refused';
       throw new WatchRefused(reason, String((error as Error)?.message ?? error));
     });
     return {

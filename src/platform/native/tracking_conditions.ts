@@ -39,13 +39,16 @@ function _precise(answer: Location.LocationPermissionResponse): boolean | null {
 }
 
 export async function nativeConditions(): Promise<TrackingConditions> {
-  const [servicesEnabled, foreground, background, batteryOptimised, notifications] = await Promise.all([
-    Location.hasServicesEnabledAsync(),
-    Location.getForegroundPermissionsAsync(),
-    Location.getBackgroundPermissionsAsync(),
-    Platform.OS === 'android' ? Battery.isBatteryOptimizationEnabledAsync() : Promise.resolve(null),
-    notificationPermission(),
-  ]);
+  const [servicesEnabled, foreground, background, batteryOptimised, notifications] =
+    await Promise.all([
+      Location.hasServicesEnabledAsync(),
+      Location.getForegroundPermissionsAsync(),
+      Location.getBackgroundPermissionsAsync(),
+      Platform.OS === 'android'
+        ? Battery.isBatteryOptimizationEnabledAsync()
+        : Promise.resolve(null),
+      notificationPermission(),
+    ]);
   return {
     servicesEnabled,
     foreground: permissionOf(foreground),

@@ -189,14 +189,17 @@ describe('tracking health on the phone', () => {
 test.each([
   ['battery_settings', 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS'],
   ['location_settings', 'android.settings.LOCATION_SOURCE_SETTINGS'],
-] as const)('a phone without the page of %s opens the app settings instead', async (fix, action) => {
-  jest.mocked(Linking.openSettings).mockClear();
-  nativeFakes().trackingSettings.unhandledActions.add(action);
+] as const)(
+  'a phone without the page of %s opens the app settings instead',
+  async (fix, action) => {
+    jest.mocked(Linking.openSettings).mockClear();
+    nativeFakes().trackingSettings.unhandledActions.add(action);
 
-  await service().runFix(fix);
+    await service().runFix(fix);
 
-  expect(Linking.openSettings).toHaveBeenCalledTimes(1);
-});
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+  },
+);
 
 describe('silence on the phone', () => {
   const nothing = async () => undefined;
