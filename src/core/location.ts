@@ -8,8 +8,9 @@ import type {
   WatchRefusal,
 } from '../platform/types';
 import { WatchRefused } from '../platform/types';
-import { positionFixTimeoutMs, trackingDistanceMeters } from './config';
-import { Ping, type LocalDb } from './db';
+import { positionFixTimeoutMs, trackingDistanceMeters } from '../config';
+import type { LocalDb } from './db';
+import { Ping } from './records';
 import type { Trip } from './models';
 
 /** Meta key holding the id of the trip being tracked, so tracking survives a restart. */

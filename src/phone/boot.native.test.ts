@@ -1,17 +1,17 @@
-import type * as BackgroundModule from '../../core/background_sync';
-import { trackingMetaKey } from '../../core/location';
-import { Trip } from '../../core/models';
-import { TokenStore } from '../../core/storage';
-import { startTestServer, type TestServer } from '../../testing/http_server';
+import type * as BackgroundModule from '../core/background_sync';
+import { trackingMetaKey } from '../core/location';
+import { Trip } from '../core/models';
+import { TokenStore } from '../core/storage';
+import { startTestServer, type TestServer } from '../testing/http_server';
 import {
   locationAt,
   nativeFakes,
   newAppProcess,
   resetNativeFakes,
   startAppProcess,
-} from '../../testing/native';
-import type * as PlatformModule from '../index.native';
-import { trackingTaskName } from './location';
+} from '../testing/native';
+import type * as PlatformModule from '../platform/index.native';
+import { trackingTaskName } from '../platform/native/location';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,8 +36,8 @@ const inTransit = new Trip({
 function headlessProcess() {
   return newAppProcess(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a new process loads them anew */
-    const native = require('../index.native') as typeof PlatformModule;
-    const { BackgroundSync } = require('../../core/background_sync') as typeof BackgroundModule;
+    const native = require('../platform/index.native') as typeof PlatformModule;
+    const { BackgroundSync } = require('../core/background_sync') as typeof BackgroundModule;
     /* eslint-enable @typescript-eslint/no-require-imports */
     native.registerBackgroundTasks(new BackgroundSync(native.platform, { builtInUrl: server.url }));
     return native;
