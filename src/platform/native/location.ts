@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import type * as TaskManagerModule from 'expo-task-manager';
 
+import { brandBlue } from '../../theme';
 import { ExpoLocationBase, fixOf } from '../expo/location';
 import type {
   BackgroundHandlers,
@@ -93,6 +94,8 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       foregroundService: {
         notificationTitle: options.notificationTitle,
         notificationBody: options.notificationBody,
+        // The brand's blue behind the white mark (the small icon is set in app.json).
+        notificationColor: brandBlue,
         killServiceOnDestroy: false,
       },
     }).catch((error: unknown) => {
