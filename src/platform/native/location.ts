@@ -1,7 +1,6 @@
 import * as Location from 'expo-location';
 import type * as TaskManagerModule from 'expo-task-manager';
 
-import { brandBlue } from '../../theme';
 import { ExpoLocationBase, fixOf } from '../expo/location';
 import type {
   BackgroundHandlers,
@@ -94,8 +93,9 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       foregroundService: {
         notificationTitle: options.notificationTitle,
         notificationBody: options.notificationBody,
-        // The brand's blue behind the white mark (the small icon is set in app.json).
-        notificationColor: brandBlue,
+        // The brand blue (theme's brandBlue, not imported: the theme needs the UI's modules,
+        // a background start does not) behind the white mark that app.json names.
+        notificationColor: '#0D47A1',
         killServiceOnDestroy: false,
       },
     }).catch((error: unknown) => {
