@@ -7,6 +7,15 @@ import { madeFrom, outputs, outputSvg, root, sha256, sourcePath, stampPath } fro
 const source = readFileSync(sourcePath, 'utf8');
 const byFile = (file: string) => outputs.find((output) => output.file === file)!;
 
+/** The width in dp at which app.json has the splash image drawn. */
+function splashWidth(): number {
+  const app = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as {
+    expo: { plugins: (string | [string, { imageWidth?: number }])[] };
+  };
+  const splash = app.expo.plugins.find((plugin) => plugin[0] === 'expo-splash-screen');
+  return (splash as [string, { imageWidth: number }])[1].imageWidth;
+}
+
 /** RGBA pixels of an output as the script draws it. */
 function pixels(file: string): { size: number; rgba: Buffer } {
   const output = byFile(file);
@@ -56,12 +65,12 @@ describe('the rendered icons', () => {
     }
   });
 
-  // Android shows a 66 dp circle of the 108 dp adaptive layers for sure; the splash icon keeps
-  // the central two thirds; a maskable web icon the central 80 %.
+  // Android shows a 66 dp circle of the 108 dp adaptive layers for sure, and of the splash
+  // image (drawn at app.json's imageWidth in dp) a circle of 192 dp.
   it.each([
     ['assets/app/adaptive_foreground.png', 33 / 108],
     ['assets/app/adaptive_monochrome.png', 33 / 108],
-    ['assets/app/splash.png', 1 / 3],
+    ['assets/app/splash.png', 96 / splashWidth()],
   ])('%s keeps the mark inside the safe zone', (file, radius) => {
     expect(reach(file)).toBeLessThanOrEqual(radius);
   });

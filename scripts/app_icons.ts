@@ -24,8 +24,8 @@ export interface Output {
   ink: Ink;
 }
 
-// Android's adaptive icon shows only a 66 dp circle of its 108 dp layers for sure, and its
-// splash icon two thirds of its square; a maskable web icon keeps the central 80 % circle.
+// Android's adaptive icon shows only a 66 dp circle of its 108 dp layers for sure; a maskable
+// web icon keeps the central 80 % circle.
 const safeZoneScale = 0.7;
 export const outputs: readonly Output[] = [
   { file: 'assets/app/icon.png', size: 1024, scale: 0.9, background: true, ink: 'colour' },
@@ -43,13 +43,9 @@ export const outputs: readonly Output[] = [
     background: false,
     ink: 'white',
   },
-  {
-    file: 'assets/app/splash.png',
-    size: 1024,
-    scale: safeZoneScale,
-    background: false,
-    ink: 'colour',
-  },
+  // Android shows the splash image at app.json's imageWidth inside its 288 dp icon, of which
+  // the central 192 dp circle stays.
+  { file: 'assets/app/splash.png', size: 1024, scale: 0.9, background: false, ink: 'colour' },
   // Android draws a notification's small icon from its alpha alone: a white silhouette.
   { file: 'assets/app/notification.png', size: 96, scale: 1.15, background: false, ink: 'white' },
   { file: 'public/favicon.png', size: 48, scale: 0.95, background: true, ink: 'colour' },
