@@ -707,7 +707,7 @@ describe('against the development server', () => {
     await outbox.flush();
 
     expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
-    expect(apiRequests().filter(([path]) => path.endsWith('/status'))).toEqual([]);
+    expect(apiRequests().filter(([path]) => String(path).endsWith('/status'))).toEqual([]);
     expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 1]);
   });
 
