@@ -11,6 +11,7 @@ import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
 import { LocalDb, OutboxItem, Ping } from './db';
 import type { OutboxKind } from './actions';
+import { Trip } from './models';
 import { Outbox } from './outbox';
 import type { JsonObject } from './storage';
 
@@ -539,6 +540,19 @@ describe('the server copy of a trip', () => {
     expect(await savedStatus(db)).toBeNull();
     expect(hooked).toEqual([]);
     expect(await rows(db)).toEqual([['r2', 'pending', 0, null]]);
+  });
+
+  test("an answer naming another trip removes the row and leaves that trip's copy alone", async () => {
+    const { db, transport, outbox } = setup();
+    const hooked: string[] = [];
+    outbox.onServerTrip = (bookingId) => void hooked.push(bookingId);
+    await db.saveTrip(new Trip({ id: 'B', status: 'in_transit' }));
+    await queue(db, action('r1', 'A'));
+    transport.answers.set('r1', { id: 'B', status: 'cancelled' });
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+    expect((await db.trips()).map((trip) => [trip.id, trip.status])).toEqual([['B', 'in_transit']]);
+    expect(hooked).toEqual([]);
   });
 
   test('an answer without a trip id removes the row and saves nothing', async () => {

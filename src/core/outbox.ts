@@ -13,10 +13,13 @@ import { Trip } from './models';
 import { StateHolder } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
-/** The server's trip answered to a sent row, when the answer is one the list can take. */
+/**
+ * The server's trip answered to a sent row, when the answer is one the list can take: the
+ * row's own trip, never another one an answer happens to name.
+ */
 function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
   if (!actionKindOf(item.kind)?.answerCarriesTrip || !isJsonObject(answer)) return null;
-  return typeof answer.id === 'string' ? new Trip(answer) : null;
+  return answer.id === item.bookingId ? new Trip(answer) : null;
 }
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
