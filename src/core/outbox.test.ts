@@ -678,6 +678,33 @@ describe('through the real transport, against the development server', () => {
     expect([outbox.lastError, outbox.failed, outbox.pending]).toEqual([null, 0, 0]);
   });
 
+  test('one impossible point in a batch of 200: the server gets the 199 others, once', async () => {
+    const { db, outbox } = await signedIn();
+    for (let i = 0; i < 200; i++) {
+      await db.insertPing(
+        new Ping({
+          bookingId: trips.ordinary,
+          lat: -26 - i / 1000,
+          lng: 28,
+          // A GPS spike at the 137th point.
+          speedKmh: i === 137 ? 432 : 60,
+          heading: 90,
+          recordedAt: new Date(passEnd.getTime() - (200 - i) * 1000),
+        }),
+      );
+    }
+    await outbox.flush();
+    const response = await fetch(dev().url + '/__test/tracking/' + trips.ordinary);
+    const stored = ((await response.json()) as { points: { lat: number }[] }).points;
+    expect(stored.map((point) => point.lat)).toEqual(
+      Array.from({ length: 200 }, (_, i) => -26 - i / 1000).filter((_, i) => i !== 137),
+    );
+    expect(await db.all()).toEqual([]);
+    expect([outbox.lastError, outbox.failed, outbox.pending]).toEqual([null, 0, 0]);
+    // Halving finds the one point in a few requests, not one per point.
+    expect(record().length).toBeLessThanOrEqual(1 + 2 * 8);
+  });
+
   test('a refusal holds back its trip until discarded; other trips go on', async () => {
     const { db, outbox } = await signedIn();
     // A bulk trip cannot be in transit before its loading slip.

@@ -7,7 +7,7 @@ import {
   type ApiTransport,
 } from './api';
 import { actionKindOf } from './actions';
-import type { LocalDb, OutboxItem } from './db';
+import { OutboxItem, type LocalDb } from './db';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { StateHolder } from './observable';
@@ -20,6 +20,13 @@ import { isJsonObject, type JsonObject } from './storage';
 function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
   if (!actionKindOf(item.kind)?.answerCarriesTrip || !isJsonObject(answer)) return null;
   return answer.id === item.bookingId ? new Trip(answer) : null;
+}
+
+/** A position batch of more than one point that the server refused as a whole. */
+function _refusedBatch(item: OutboxItem, error: unknown): boolean {
+  if (item.kind !== 'tracking' || !(error instanceof ApiException)) return false;
+  const points = item.payload.points;
+  return error.statusCode === 400 && Array.isArray(points) && points.length > 1;
 }
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
@@ -254,7 +261,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
         if (lease && !(await lease.renew())) break;
         let answer: JsonObject | null;
         try {
-          answer = await this.transport.send(item);
+          answer = await this._send(item);
         } catch (error) {
           if (error instanceof NetworkException) {
             this.state.offline = true;
@@ -313,6 +320,41 @@ export class Outbox extends StateHolder<OutboxStatus> {
       await this.refreshCounts();
     }
     await this._settle();
+  }
+
+  /**
+   * Sends a row. A position batch the server refuses with 400 goes again in halves, down to
+   * single points, so that one bad point does not take the others with it.
+   */
+  private async _send(item: OutboxItem): Promise<JsonObject | null> {
+    try {
+      return await this.transport.send(item);
+    } catch (error) {
+      if (!_refusedBatch(item, error)) throw error;
+    }
+    await this._sendHalves(item);
+    return null;
+  }
+
+  /** Each half of a refused batch; a refused single point is dropped, as a refused batch was. */
+  private async _sendHalves(item: OutboxItem): Promise<void> {
+    const points = item.payload.points as unknown[];
+    const middle = Math.ceil(points.length / 2);
+    for (const [index, part] of [points.slice(0, middle), points.slice(middle)].entries()) {
+      // A key of its own, the same on every try: a half the server took is recognised when a
+      // later pass splits the row again.
+      const half = new OutboxItem({
+        ...item,
+        id: item.id + '/' + (index + 1),
+        payload: { ...item.payload, points: part },
+      });
+      try {
+        await this.transport.send(half);
+      } catch (error) {
+        if (_refusedBatch(half, error)) await this._sendHalves(half);
+        else if (!(error instanceof ApiException && error.statusCode === 400)) throw error;
+      }
+    }
   }
 
   /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
