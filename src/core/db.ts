@@ -109,6 +109,9 @@ export const accountsMetaKey = 'outbox_accounts';
  */
 export const unownedClaimedMetaKey = 'outbox_unowned_claimed';
 
+/** Meta key naming the account whose trip list the cache holds. */
+export const tripsAccountMetaKey = 'trips_account';
+
 /** Trip id → the account its queued rows, stored positions and tracking belong to. */
 export type TripAccounts = Record<string, string>;
 
@@ -386,6 +389,29 @@ export class LocalDb {
       for (const trip of trips) {
         if (!keep.has(trip.id)) await c.run(insertTrip, _tripRow(trip));
       }
+    });
+  }
+
+  /**
+   * At the sign-in of another driver than the one whose list is cached: that driver's trips go,
+   * except those with queued rows, stored positions or tracking, which wait hidden for them.
+   */
+  keepTripsOf(account: string, trackedMetaKey: string): Promise<void> {
+    return this._transaction(async (c) => {
+      const owner = await c.all('SELECT value FROM meta WHERE key = ?', [tripsAccountMetaKey]);
+      if (owner[0]?.value === account) return;
+      if (owner.length > 0) {
+        await c.run(
+          'DELETE FROM trips WHERE id NOT IN (SELECT booking_id FROM outbox) ' +
+            'AND id NOT IN (SELECT booking_id FROM pings) ' +
+            'AND id NOT IN (SELECT value FROM meta WHERE key = ?)',
+          [trackedMetaKey],
+        );
+      }
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        tripsAccountMetaKey,
+        account,
+      ]);
     });
   }
 

@@ -711,6 +711,37 @@ describe('against the development server', () => {
     expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 1]);
   });
 
+  test("the next driver's list never shows the trips cached for the one before", async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, outbox, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    const thabos = trips.trips.map((trip) => trip.id);
+    expect(thabos.length).toBeGreaterThan(2);
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await outbox.inflight;
+    await session.signOut();
+    dev().controls.clearFaults();
+
+    // B signs in; their first download meets a server in trouble.
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    dev().controls.setFaults({ refuse: { status: 503, count: 'all', path: '/api/bookings/' } });
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips).toEqual([]);
+    // Only the trip with A's queued action stays on the phone, hidden.
+    expect((await db.trips()).map((trip) => trip.id)).toEqual([ordinaryId]);
+    dev().controls.clearFaults();
+    await session.signOut();
+
+    // A, back, downloads the list again.
+    await session.signInWithPassword(thabo.phone, dev().demoPassword);
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips.map((trip) => trip.id).sort()).toEqual([...thabos].sort());
+  });
+
   test('a milestone called twice with the same copy is queued once', async () => {
     const phone = await signedIn(tempDir());
     const { trips, outbox, db } = phone;

@@ -100,6 +100,9 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async loadCached(): Promise<void> {
+    // Another driver's list is no business of this one; they download it again at their sign-in.
+    const account = this.outbox.accountOf?.() ?? null;
+    if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
     await this.outbox.refreshCounts();
     this.state.trips = await this._shown();
     this.notify();
