@@ -7,7 +7,7 @@ import {
   type UploadFile,
 } from '../platform/types';
 import { actionKindOf } from './actions';
-import { maxAnswerBytes, requestTimeoutMs } from './config';
+import { maxAnswerBytes, maxJsonAnswerBytes, requestTimeoutMs } from './config';
 import { baseName, locatePhotoCopy, type OutboxItem } from './db';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
@@ -142,6 +142,9 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 function decodeJson(bytes: Uint8Array): unknown {
+  if (bytes.length > maxJsonAnswerBytes) {
+    throw new SyntaxError(`The answer is larger than ${maxJsonAnswerBytes / 1024 / 1024} MiB`);
+  }
   return JSON.parse(decodeUtf8(bytes));
 }
 
