@@ -99,6 +99,15 @@ describe('milestones', () => {
       { status: 'loading', recorded_at: '2025-03-03T06:30:00' },
       { recorded_at: [expect.any(String)] },
     ],
+    ...[
+      '2026-02-30T06:30:00Z',
+      '2026-03-01T25:00:00Z',
+      '2026-03-01T06:60:00Z',
+      '2026-13-01T06:30:00Z',
+    ].map((moment) => [
+      { status: 'loading', recorded_at: moment },
+      { recorded_at: [expect.stringMatching(/ISO-8601/)] },
+    ]),
     [
       { status: 'loading', recorded_at: RECORDED_AT, lat: -26.2 },
       { lng: ['Send "lat" and "lng" together.'] },
