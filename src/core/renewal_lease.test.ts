@@ -1,10 +1,15 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+
 import { SEED } from '../../server/seed';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
 import type { HttpClient } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
-import { LocalDb } from './db';
+import { LocalDb, OutboxItem } from './db';
 import { RenewalLease, renewalLeaseKey } from './renewal_lease';
 
 const tempDir = tempDirPerTest();
@@ -70,6 +75,67 @@ describe('renewing one rotating token from two senders', () => {
     expect(signedOut).toContain('app');
   });
 });
+
+/** A sender in a process of its own; `round()` runs one round and gives its outcome line. */
+async function senderProcess(root: string, role: 'app' | 'task') {
+  const script = join(__dirname, '../testing/renewal_rounds.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, root, dev().url, role], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => String((await lines.next()).value);
+  expect(await next()).toBe('READY');
+  return {
+    round: async () => {
+      child.stdin.write('go\n');
+      return next();
+    },
+    end: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+test('two processes renewing together for 20 rounds: never signed out, every row sent once', async () => {
+  const root = tempDir();
+  const phone = buildServices(nodePlatform(root), { builtInUrl: dev().url });
+  await phone.session.signInWithPassword(thabo.phone, dev().demoPassword);
+  const [app, task] = [await senderProcess(root, 'app'), await senderProcess(root, 'task')];
+  const ids: string[] = [];
+  try {
+    for (let round = 0; round < 20; round++) {
+      const item = new OutboxItem({
+        id: randomUUID(),
+        bookingId: SEED.trips.inTransit,
+        kind: 'extra',
+        payload: { cost_type: 'tolls', amount: String(10 + round) + '.00', description: '' },
+        filePath: null,
+        createdAt: new Date(),
+      });
+      ids.push(item.id);
+      await phone.db.recordAction(item, null, thabo.id);
+      dev().controls.expireTokens();
+      expect(await Promise.all([app.round(), task.round()])).toEqual([
+        'ROUND true -',
+        'ROUND true -',
+      ]);
+    }
+  } finally {
+    await Promise.all([app.end(), task.end()]);
+  }
+  const accepted = dev()
+    .controls.requests.filter(
+      (request) => request.path.endsWith('/extras') && request.status === 201,
+    )
+    .map((request) => request.headers['idempotency-key']);
+  const refreshes = dev().controls.requests.filter((r) => r.path.includes('token/refresh'));
+  // One renewal a round, none refused: the second process took the first one's tokens.
+  expect(refreshes.map((request) => request.status)).toEqual(Array(20).fill(200));
+  expect(accepted).toEqual(ids);
+  expect(await phone.db.all()).toEqual([]);
+}, 120_000);
 
 describe('the renewal lease', () => {
   function leaseAt(root: string, now: () => number, owner: string) {
