@@ -47,7 +47,7 @@ test('a photo with a hostile Exif segment is taken like any other', async ({ pag
   });
   const jpeg = Buffer.from(dataUrl.split(',')[1], 'base64');
   const hostile = Buffer.concat([jpeg.subarray(0, 2), hostileExif(), jpeg.subarray(2)]);
-  const file = join(tmpdir(), 'hostile-exif.jpg');
+  const file = join(tmpdir(), `hostile-exif-${process.pid}.jpg`);
   writeFileSync(file, hostile);
 
   await signIn(page, new URL(page.url()).origin);
