@@ -1,7 +1,8 @@
 import { nodePlatform } from '../platform/node';
 import { tempDirPerTest } from '../testing/temp';
 import type { ApiTransport } from './api';
-import { accountsMetaKey, LocalDb, OutboxItem } from './db';
+import { accountsMetaKey, LocalDb } from './db';
+import { OutboxItem } from './records';
 import { Outbox } from './outbox';
 
 const tempDir = tempDirPerTest();

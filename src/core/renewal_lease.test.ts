@@ -9,7 +9,8 @@ import { nodePlatform } from '../platform/node';
 import type { HttpClient } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
-import { LocalDb, OutboxItem } from './db';
+import { LocalDb } from './db';
+import { OutboxItem } from './records';
 import { RenewalLease, renewalLeaseKey } from './renewal_lease';
 
 const tempDir = tempDirPerTest();

@@ -28,14 +28,18 @@ async function main(): Promise<void> {
     };
   }
   console.log('READY');
-  for await (const _line of createInterface({ input: process.stdin })) {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', () => void answer());
+  await new Promise((resolve) => lines.once('close', resolve));
+  process.exit(0);
+
+  async function answer(): Promise<void> {
     try {
       console.log('ROUND ' + (await round()) + ' -');
     } catch (error) {
       console.log('ROUND false ' + String(error).replace(/\s+/g, ' '));
     }
   }
-  process.exit(0);
 }
 
 void main();
