@@ -48,8 +48,9 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // Shared with the tracking task, which may deliver positions before the app is built.
   const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
-  // A background pass of another process may renew the same rotating tokens.
-  api.renewalLease = new RenewalLease(db, platform.clock, 'app ' + platform.uuid());
+  // A background pass of another process may renew the same rotating tokens. The app's one
+  // name lets a restart after a kill mid-renewal take the lease back at once.
+  api.renewalLease = new RenewalLease(db, platform.clock, appLeaseOwner);
   // A background pass of another process may hold the queue; the app's pass waits its turn.
   // One name for every life of the app: a restart after a kill mid-pass takes its own lease
   // back at once instead of waiting for it to expire.

@@ -25,6 +25,8 @@ async function twoSenders(root = tempDir(), http?: (base: HttpClient) => HttpCli
   const platform = nodePlatform(root);
   if (http) platform.http = http(platform.http);
   const task = buildServices(platform, { builtInUrl: dev().url });
+  // Under the name of a background pass, as BackgroundSync builds it.
+  task.api.renewalLease = new RenewalLease(task.db, platform.clock, 'task');
   await task.session.load();
   const signedOut: string[] = [];
   app.session.subscribe(() => app.session.user === null && signedOut.push('app'));
