@@ -7,6 +7,9 @@ export const builtInServerUrl: string =
 export const requestTimeoutMs = 30_000;
 // No answer of this server comes near it; a larger one is refused unread (after decoding).
 export const maxAnswerBytes = 32 * 1024 * 1024;
+// What parsing costs grows with the items, not the bytes: 32 MiB of "{}," makes ten million
+// objects. JSON answers (a trip list is tens of KB) are read up to this size only.
+export const maxJsonAnswerBytes = 4 * 1024 * 1024;
 export const syncPeriodMs = 30_000;
 export const positionFixTimeoutMs = 8_000;
 export const trackingIntervalSeconds = 60;

@@ -8,6 +8,7 @@ import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
+import { RenewalLease } from './core/renewal_lease';
 import { appLeaseOwner, SendLease } from './core/send_lease';
 import { Session } from './core/session';
 import { TokenStore } from './core/storage';
@@ -50,6 +51,9 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // Shared with the tracking task, which may deliver positions before the app is built.
   const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
+  // A background pass of another process may renew the same rotating tokens. The app's one
+  // name lets a restart after a kill mid-renewal take the lease back at once.
+  api.renewalLease = new RenewalLease(db, platform.clock, appLeaseOwner);
   // A background pass of another process may hold the queue; the app's pass waits its turn.
   // One name for every life of the app: a restart after a kill mid-pass takes its own lease
   // back at once instead of waiting for it to expire.
