@@ -28,6 +28,7 @@ export interface SubmitState {
 export function useSubmit(successMessage: string): SubmitState {
   const navigation = useNavigation();
   const messages = useMessages();
+  const { errors } = useServices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   // A second tap can land before the disabled button is drawn.
@@ -42,6 +43,7 @@ export function useSubmit(successMessage: string): SubmitState {
         await save();
       } catch (error) {
         running.current = false;
+        void errors.record('save', error);
         if (!mounted.current) return;
         messages.show('Could not save: ' + errorText(error));
         setBusy(false);
@@ -52,7 +54,7 @@ export function useSubmit(successMessage: string): SubmitState {
       navigation.goBack();
       messages.show(successMessage);
     },
-    [navigation, messages, mounted, successMessage],
+    [navigation, messages, errors, mounted, successMessage],
   );
 
   return { busy, submit };
