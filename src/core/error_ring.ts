@@ -20,13 +20,14 @@ export interface ErrorEntry {
  * token-like runs, one-time codes, and all but the last four digits of a phone number.
  */
 export function scrubSecrets(text: string): string {
+  // Each rule leaves text it would not change again, so scrubbing twice gives the same.
   return text
-    .replace(/\bBearer\s+\S+/gi, 'Bearer [removed]')
+    .replace(/\bBearer\s+(?!\[)\S+/gi, 'Bearer [removed]')
     .replace(/\beyJ[\w-]*\.[\w-]*\.?[\w-]*/g, '[token removed]')
-    .replace(/[A-Za-z0-9+/_=.-]{24,}/g, (run) =>
+    .replace(/[A-Za-z0-9+/_-]{24,}={0,2}/g, (run) =>
       /\d/.test(run) && /[A-Za-z]/.test(run) ? '[token removed]' : run,
     )
-    .replace(/\b(code|otp|pin|password)(\W{1,3})\S+/gi, '$1$2[removed]')
+    .replace(/\b(code|otp|pin|password)([:=\s]{1,3})(?!\[)[^\s,;]+/gi, '$1$2[removed]')
     .replace(/\+?\d[\d ]{7,}\d/g, (phone) => '…' + phone.replace(/\D/g, '').slice(-4));
 }
 
