@@ -43,6 +43,9 @@ export const photoCheck = {
   washedOutAbove: 165,
   /** Share of paper cells below which a document is too far away (good ≥ 0.56, far ≤ 0.16). */
   minCoverage: 0.3,
-  /** Edges spread out below this: blurred (good ≥ 6.9, a 0.6 mm defocus ≤ 2.3). */
-  minSharpness: 4,
+  /**
+   * Edges spread out below this: blurred (good ≥ 6.9, a 0.6 mm defocus ≤ 2.3). Set under the
+   * mean, towards the blurred side: a small, plain photo has less fine detail to show.
+   */
+  minSharpness: 3.5,
 };
