@@ -3,7 +3,7 @@
 // result (the web pixel reader and the measure).
 import resize from 'expo-image-manipulator/src/web/actions/ResizeAction.web';
 
-import { photoCheck, photoMaxWidth, photoQuality } from '../src/core/config';
+import { photoCheck, photoMaxWidth, photoQuality } from '../src/config';
 import { checkPhoto } from '../src/core/photo_check';
 import { ManipulatorPixelReader } from '../src/platform/expo/photo_pixels.web';
 

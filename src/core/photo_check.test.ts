@@ -1,4 +1,4 @@
-import { photoCheck } from './config';
+import { photoCheck } from '../config';
 import { checkPhoto, measurePhoto, photoProblemText, type PhotoMeasures } from './photo_check';
 import { decodeJpeg, readabilityShots, shootJpeg } from '../testing/photo_fixtures';
 

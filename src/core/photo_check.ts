@@ -1,7 +1,7 @@
 // Whether a picked photo looks readable: exposure, sharpness and, for documents, how much of
 // the frame the document fills. Measured on a small copy of the photo, so that it costs a
 // fraction of the scaling the picker does anyway; it never blocks a save nor changes the photo.
-import { photoCheck } from './config';
+import { photoCheck } from '../config';
 import type { Pixels } from '../platform/types';
 
 // Read once: a global looked up in a hot loop is slow under some runtimes (a test's vm).

@@ -3,7 +3,7 @@ import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
 import { Platform as System } from 'react-native';
 
-import { tokenStoreKeys } from '../core/storage';
+import { tokenStoreKeys } from '../config';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ManipulatorPixelReader } from './expo/photo_pixels';

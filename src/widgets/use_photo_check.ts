@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { photoCheck } from '../core/config';
+import { photoCheck } from '../config';
 import { checkPhoto, type PhotoProblem } from '../core/photo_check';
 import { useServices } from '../services';
 
