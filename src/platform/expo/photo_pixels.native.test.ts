@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkPhoto } from '../../core/photo_check';
-import { readabilityShots, shootJpeg } from '../../testing/photo_fixtures';
+import { decodeJpeg, readabilityShots, shootJpeg } from '../../testing/photo_fixtures';
 import { nativeFakes, resetNativeFakes } from '../../testing/native';
 import { platform } from '../index.native';
 
@@ -13,7 +12,8 @@ const caches = () => fs.readdirSync(path.join(nativeFakes().files.container, 'Ca
 describe('the photo readability check on the phone', () => {
   test('the manipulator makes a small JPEG, decoded in JavaScript, then deleted', async () => {
     const blurred = readabilityShots.find((shot) => shot.bad === 'blurred')!.shot;
-    const uri = nativeFakes().files.writeFile('Caches/ImagePicker/pod.jpg', shootJpeg(blurred));
+    const jpeg = shootJpeg(blurred);
+    const uri = nativeFakes().files.writeFile('Caches/ImagePicker/pod.jpg', jpeg);
     const before = caches();
 
     // Hermes has no Buffer: the decoder must do without it.
@@ -37,7 +37,7 @@ describe('the photo readability check on the phone', () => {
     // The fake manipulator copies rather than scales: the check scales what it is given.
     expect(pixels.width).toBe(blurred.width);
     expect(pixels.data).toHaveLength(pixels.width * pixels.height * 4);
-    expect(checkPhoto(pixels, { document: true }).problems[0]).toBe('blurred');
+    expect(Buffer.from(pixels.data).equals(Buffer.from(decodeJpeg(jpeg).data))).toBe(true);
     expect(caches()).toEqual(before);
   });
 
