@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readabilityShots, shootJpeg } from '../src/testing/photo_fixtures';
-import { openTrip, shot, signIn } from './helpers';
+import { chooseFromMenu, openTrip, shot, signIn } from './helpers';
 
 // The readability check in the browser: the page's own canvas reads the photo. A blurred POD
 // is called blurred, with a retake offered first, and "Use anyway" sends it as it was taken.
@@ -66,4 +66,29 @@ test('a blurred POD shows the warning; Use anyway saves it unchanged', async ({
   const stored = readFileSync(join('server/data/uploads', pods[0].upload_stored_name));
   expect(stored.equals(readFileSync(photo))).toBe(true);
   await context.close();
+});
+
+test('the support report downloads as a text file, with nothing secret in it', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  await page.goto(baseURL!);
+  await signIn(page, baseURL!);
+  await chooseFromMenu(page, 'Settings');
+  const button = page.getByRole('button', { name: 'Send a report to support' });
+  await button.scrollIntoViewIfNeeded();
+  await shot(page, 'support-report-button');
+  const download = page.waitForEvent('download');
+  await button.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^korvana-report-\d{8}-\d{6}\.txt$/);
+  const path = testInfo.outputPath(file.suggestedFilename());
+  await file.saveAs(path);
+  const text = readFileSync(path, 'utf8');
+  expect(text).toContain('Korvana Driver support report');
+  expect(text).toContain('Platform: web');
+  expect(text).toContain('Driver: Thabo Nkosi; phone ending …0101');
+  expect(text).toContain(`Server: ${baseURL}`);
+  expect(text).toMatch(/Last sync: /);
+  expect(text).not.toMatch(/Bearer|eyJ|\b\d{6}\b/);
 });
