@@ -4,6 +4,7 @@ import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
 import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './config';
 import type { LocalDb } from './core/db';
+import { ErrorRing } from './core/error_ring';
 import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
@@ -25,6 +26,8 @@ export interface Services {
   location: LocationService;
   trips: TripsController;
   session: Session;
+  /** The last errors the app met, for the support report. */
+  errors: ErrorRing;
 }
 
 export interface BuildOptions {
@@ -74,7 +77,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
   outbox.accountOf = () => session.account;
   session.onSignOut = () => location.pause();
-  return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
+  const errors = new ErrorRing(db, platform.clock);
+  errors.watch(outbox, 'sync', () => outbox.lastError);
+  errors.watch(trips, 'refresh', () => trips.error);
+  return { platform, tokenStore, api, transport, db, outbox, location, trips, session, errors };
 }
 
 const ServicesContext = createContext<Services | null>(null);
