@@ -38,4 +38,35 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The platform is the floor under the services: an adapter takes what it needs from the
+    // settings module or by constructor, never from core.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/core', '**/core/*'], message: 'The platform may not import core.' },
+          ],
+        },
+      ],
+      // The same for a module loaded later, by import() or require().
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)core(\\/|$)/]',
+          message: 'The platform may not import core.',
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/(^|\\/)core(\\/|$)/]",
+          message: 'The platform may not import core.',
+        },
+        {
+          selector: 'TSImportType[argument.literal.value=/(^|\\/)core(\\/|$)/]',
+          message: 'The platform may not import core.',
+        },
+      ],
+    },
+  },
 ]);

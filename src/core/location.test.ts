@@ -2,7 +2,8 @@ import { nodePlatform } from '../platform/node';
 import { SimulatedLocation } from '../platform/node/location';
 import type { LocationSubscription, PositionFix, WatchOptions } from '../platform/types';
 import { tempDirPerTest } from '../testing/temp';
-import { LocalDb, Ping } from './db';
+import { LocalDb } from './db';
+import { Ping } from './records';
 import { BackgroundSync } from './background_sync';
 import { LocationService, pingFromFix, trackingMetaKey } from './location';
 import { Trip } from './models';
@@ -240,7 +241,9 @@ describe('tracking', () => {
     const { db, location } = setup({ source: new Refusing() });
     await expect(location.startTracking('T1', 'R')).resolves.toBeUndefined();
     expect([location.isTracking, location.trackedTripId]).toEqual([false, null]);
-    expect(await db.getMeta(trackingMetaKey)).toBeNull();
+    // The trip stays stored and waits for the next try in the foreground.
+    expect(await db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.waiting).toEqual({ tripId: 'T1', reason: 'refused' });
   });
 
   test('a cancellation that fails still stops tracking', async () => {

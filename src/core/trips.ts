@@ -1,12 +1,15 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { baseName, OutboxItem, photoCopiesFolder, withTrip, type LocalDb } from './db';
+import type { LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
 import { StateHolder } from './observable';
 import type { Outbox } from './outbox';
+import { PhotoCopies } from './photo_copies';
+import { OutboxItem } from './records';
 import type { JsonObject } from './storage';
+import { withTrip } from './trip_order';
 
 export interface TripsDevice {
   files: Files;
@@ -17,24 +20,9 @@ export interface TripsDevice {
 export const offlineRefreshMessage = 'Offline — showing your cached trips';
 export const signedOutRefreshMessage = 'Signed out';
 
-/** Folder under the documents directory that holds the photo copies of queued actions. */
-export { photoCopiesFolder };
-
 /** (gross − tare) in tons, three decimals, an exact tie away from zero. */
 export function netTonsText(tareKg: number, grossKg: number): string {
   return toFixedAway((grossKg - tareKg) / 1000, 3) ?? '';
-}
-
-/**
- * The extension of a picked file: its last path component from the last "." on, dot included,
- * or "". A URI's query and fragment are not part of the name; dots in folders do not count.
- */
-export function photoExtension(photoPath: string): string {
-  let path = photoPath;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) path = path.split(/[?#]/, 1)[0];
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot);
 }
 
 function _withPosition(payload: JsonObject, fix: PositionFix | null): void {
@@ -67,8 +55,9 @@ export interface TripsState {
  * applied to the local copy, saved, and queued in the outbox, in that order.
  */
 export class TripsController extends StateHolder<TripsState> {
-  /** Photo copies made by this process (see `_sweepPhotoCopies`). */
-  private readonly copiesMade = new Set<string>();
+  private readonly photoCopies: PhotoCopies;
+  /** Trips with a milestone between its call and its place in the queue. */
+  private readonly milestonesUnderWay = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
 
@@ -90,6 +79,7 @@ export class TripsController extends StateHolder<TripsState> {
     readonly device: TripsDevice,
   ) {
     super({ trips: [], loading: false, error: null });
+    this.photoCopies = new PhotoCopies(device.files, device.uuid);
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
@@ -98,6 +88,9 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async loadCached(): Promise<void> {
+    // Another driver's list is no business of this one; they download it again at their sign-in.
+    const account = this.outbox.accountOf?.() ?? null;
+    if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
     await this.outbox.refreshCounts();
     this.state.trips = await this._shown();
     this.notify();
@@ -105,7 +98,9 @@ export class TripsController extends StateHolder<TripsState> {
     const tracked = await this.db.getMeta(trackingMetaKey);
     if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
     else await this.location.resume(this.trips);
-    await this._sweepPhotoCopies();
+    await this.photoCopies.sweep(async () =>
+      (await this.db.all()).flatMap((item) => (item.filePath ? [item.filePath] : [])),
+    );
   }
 
   /** The cached trips this driver may see: not those whose queued work is another driver's. */
@@ -151,8 +146,23 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    // A milestone already under way for this trip, or one its rules no longer offer (a second
+    // call with the same copy), is ignored: the server would refuse it and block the trip.
+    if (this.milestonesUnderWay.has(trip.id) || !this._offers(trip, milestone)) return;
+    this.milestonesUnderWay.add(trip.id);
+    try {
+      await this._reportMilestone(trip, milestone);
+    } finally {
+      this.milestonesUnderWay.delete(trip.id);
+    }
+  }
+
+  private async _reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
+    // The trip may have moved on while the position was awaited (a server copy came in).
+    if (!this._offers(trip, milestone)) return;
     const id = this.device.uuid();
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
@@ -168,7 +178,7 @@ export class TripsController extends StateHolder<TripsState> {
     // that the next start's resume judges by the trip as it was.
     const started = await this._startTrackingFor(trip, milestone);
     try {
-      await this._record(item, TripRules.afterMilestone(trip, milestone, now));
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner);
     } catch (error) {
       if (started) await this.location.stopTracking();
       throw error;
@@ -183,6 +193,7 @@ export class TripsController extends StateHolder<TripsState> {
     grossKg: number,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const loadedTons = netTonsText(tareKg, grossKg);
     const id = this.device.uuid();
@@ -201,10 +212,11 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
+    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons), owner);
   }
 
   async capturePod(trip: Trip, photoPath: string | null, signedByName: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { signed_by_name: signedByName };
@@ -217,7 +229,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterPod(trip));
+    await this._record(item, TripRules.afterPod(trip), owner);
   }
 
   async reportIncident(
@@ -227,6 +239,7 @@ export class TripsController extends StateHolder<TripsState> {
     photoPath: string | null,
     policeCaseNumber: string,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
     const id = this.device.uuid();
@@ -242,7 +255,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   async raiseExtra(
@@ -252,6 +265,7 @@ export class TripsController extends StateHolder<TripsState> {
     description: string,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { cost_type: costType, amount, description };
@@ -264,7 +278,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   async clearLocal(): Promise<void> {
@@ -303,55 +317,44 @@ export class TripsController extends StateHolder<TripsState> {
     await this._replace(trip);
   }
 
-  /**
-   * Deletes photo copies that no queued action names. A process that dies between deleting a
-   * sent row and deleting its copy, or between copying a photo and queueing its action, leaves
-   * one behind. Copies made by this process are never taken: their action may be on its way
-   * into the queue. Cleaning up is best effort; a failure here must not stop the start.
-   */
-  private async _sweepPhotoCopies(): Promise<void> {
-    const { files } = this.device;
-    try {
-      // By file name: a queued copy keeps its name when the app's folder moves (iOS).
-      const named = new Set(
-        (await this.db.all()).flatMap((item) => (item.filePath ? [baseName(item.filePath)] : [])),
-      );
-      const folder = files.join(files.documentsDir(), photoCopiesFolder);
-      for (const path of await files.list(folder)) {
-        if (named.has(baseName(path)) || this.copiesMade.has(path)) continue;
-        await files.delete(path).catch(() => undefined);
-      }
-    } catch {
-      // Left for the next start.
-    }
-  }
-
   private async _keep(photoPath: string | null): Promise<string | null> {
-    if (photoPath === null) return null;
-    const { files } = this.device;
-    const folder = files.join(files.documentsDir(), photoCopiesFolder);
-    await files.makeDir(folder);
-    const copy = files.join(folder, this.device.uuid() + photoExtension(photoPath));
-    this.copiesMade.add(copy);
-    await files.copy(photoPath, copy);
-    return copy;
+    return photoPath === null ? null : this.photoCopies.keep(photoPath);
   }
 
   /**
    * Queues the action together with the trip's advanced copy (none for incidents and extras),
    * then shows the change. A failure before the commit leaves the trip as it was.
    */
-  private async _record(item: OutboxItem, advanced: Trip | null): Promise<void> {
+  private async _record(
+    item: OutboxItem,
+    advanced: Trip | null,
+    owner: string | null,
+  ): Promise<void> {
     try {
-      await this.outbox.enqueue(item, advanced);
+      await this.outbox.enqueue(item, advanced, owner);
     } catch (error) {
-      // The copy is no longer on its way into the queue: the next sweep keeps it only if a row
-      // names it (the failure may have come after the commit).
-      if (item.filePath !== null) this.copiesMade.delete(item.filePath);
+      // The failure may have come after the commit: the sweep decides by the rows.
+      if (item.filePath !== null) this.photoCopies.release(item.filePath);
       throw error;
     }
     if (advanced === null) return;
     this._show(advanced);
+  }
+
+  /** Whether the rules offer the milestone on the latest copy this controller holds. */
+  private _offers(trip: Trip, milestone: string): boolean {
+    const current = this.byId(trip.id) ?? trip;
+    const { status, json } = current;
+    const declared = json.declared_at !== undefined && json.declared_at !== null;
+    return TripRules.nextMilestones(status, declared, json.category === 'bulk').includes(milestone);
+  }
+
+  /**
+   * The driver acting, read at the tap: a session ended or handed to another driver while the
+   * action waits for a position must not change whose action it is.
+   */
+  private _actor(): string | null {
+    return this.outbox.accountOf?.() ?? null;
   }
 
   /** Whether this milestone started tracking (it was not running for the trip before). */

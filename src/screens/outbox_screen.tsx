@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import type { OutboxItem } from '../core/db';
+import type { OutboxItem } from '../core/records';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';
@@ -115,6 +115,8 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
 }
 
 export const heldText = 'Waiting for the driver who recorded them';
+export const ownersUnreadableText =
+  'This phone cannot read which driver recorded these actions. They are kept, and none is sent or discarded.';
 
 type RowActions = { onRetry: (item: OutboxItem) => void; onDiscard: (item: OutboxItem) => void };
 
@@ -232,6 +234,11 @@ export function OutboxScreen() {
         <AppCard style={[styles.statusCard, attention !== null && styles.attentionCard]}>
           <StatusText attention={attention}>{_statusLine(outbox, attention)}</StatusText>
         </AppCard>
+        {outbox.ownersUnreadable ? (
+          <AppCard style={styles.statusCard}>
+            <Text style={styles.heldText}>{ownersUnreadableText}</Text>
+          </AppCard>
+        ) : null}
 
         {items.length === 0 ? (
           <View style={styles.empty}>

@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { silenceFix, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
-import type { TrackingFix } from '../platform/types';
+import type { TrackingFix, WatchRefusal } from '../platform/types';
 import { cautionBrown, inkDark, tintAmber } from '../theme';
 import { useMessages } from './message_host';
 import { useTrackingHealth } from './use_tracking_health';
@@ -31,6 +31,10 @@ export const problemTexts: Readonly<Record<TrackingProblem, { title: string; tex
     title: 'Battery saver may stop tracking',
     text: 'Let Korvana run without battery optimisation.',
   },
+  notifications_off: {
+    title: 'Notifications off',
+    text: 'Allow notifications so the phone shows that this trip is live.',
+  },
 };
 
 export const fixLabels: Readonly<Record<TrackingFix, string>> = {
@@ -39,6 +43,13 @@ export const fixLabels: Readonly<Record<TrackingFix, string>> = {
   app_settings: 'Open app settings',
   location_settings: 'Turn on location',
   battery_settings: 'Open battery settings',
+  request_notifications: 'Allow notifications',
+};
+
+export const waitingTitle = 'Tracking waits';
+export const waitingTexts: Readonly<Record<WatchRefusal, string>> = {
+  in_background: 'The phone starts tracking only while Korvana is open on the screen.',
+  refused: 'The phone did not start tracking. Korvana tries again each time you open it.',
 };
 
 export const silenceHint = 'Check that location is on and Korvana may run in the background.';
@@ -72,15 +83,30 @@ export const problemStartText = 'Tracking warning: see the card at the top of th
  * is well.
  */
 export function TrackingHealthCard({ trip }: { trip: Trip }) {
-  const { health, applies, silentMs, runFix, fixes } = useTrackingHealth(trip);
+  const { health, applies, silentMs, waiting, runFix, fixes } = useTrackingHealth(trip);
   const problem = applies ? (health?.problems[0] ?? null) : null;
   const silent = applies ? silentMs : null;
-  const title =
-    silent !== null ? silenceTitle(silent) : problem !== null ? problemTexts[problem].title : null;
-  const text = problem !== null ? problemTexts[problem].text : silenceHint;
-  useWarningAnnounced(silent !== null ? 'silence' : problem);
-  if (title === null) return null;
-  const fix = silent !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
+  const waits = applies ? waiting : null;
+  useWarningAnnounced(
+    silent !== null ? 'silence' : (problem ?? (waits !== null ? 'waiting' : null)),
+  );
+  if (problem === null && silent === null && waits === null) return null;
+  let title: string;
+  let text: string;
+  let fix: TrackingFix | null;
+  if (silent !== null) {
+    title = silenceTitle(silent);
+    text = problem !== null ? problemTexts[problem].text : silenceHint;
+    fix = silenceFix(health, fixes);
+  } else if (problem !== null) {
+    ({ title, text } = problemTexts[problem]);
+    fix = health?.fix ?? null;
+  } else {
+    // Nothing the driver can mend: the phone refused, and the next start in the foreground tries.
+    title = waitingTitle;
+    text = waitingTexts[waits!];
+    fix = null;
+  }
   return (
     <View testID="tracking-health-card" style={styles.card}>
       <View style={styles.row}>

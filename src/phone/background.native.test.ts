@@ -1,13 +1,13 @@
-import { BackgroundSync } from '../../core/background_sync';
-import { LocalDb } from '../../core/db';
-import { trackingMetaKey } from '../../core/location';
-import { TokenStore } from '../../core/storage';
-import { startTestServer, type TestServer } from '../../testing/http_server';
-import { locationAt, nativeFakes, resetNativeFakes } from '../../testing/native';
-import { platform, registerBackgroundTasks } from '../index.native';
-import type { BackgroundHandlers, PositionFix } from '../types';
-import { periodicTaskName } from './background';
-import { trackingTaskName } from './location';
+import { BackgroundSync } from '../core/background_sync';
+import { LocalDb } from '../core/db';
+import { trackingMetaKey } from '../core/location';
+import { TokenStore } from '../core/storage';
+import { startTestServer, type TestServer } from '../testing/http_server';
+import { locationAt, nativeFakes, resetNativeFakes } from '../testing/native';
+import { platform, registerBackgroundTasks } from '../platform/index.native';
+import type { BackgroundHandlers, PositionFix } from '../platform/types';
+import { periodicTaskName } from '../platform/native/background';
+import { trackingTaskName } from '../platform/native/location';
 
 // The system starts the tasks through the handlers given at start-up, once per process; each
 // test puts its own behind them.
@@ -48,14 +48,16 @@ describe('the connectivity listener over expo-network', () => {
     network.report({ type: 'CELLULAR', isConnected: true, isInternetReachable: true });
     // Wi-Fi without the internet (a captive portal) is no return of signal.
     network.report({ type: 'WIFI', isConnected: true, isInternetReachable: false });
-    // Android reports reachability later than the connection: connected counts until then.
-    network.report({ type: 'WIFI', isConnected: true });
-    expect(heard).toEqual([false, true, false, true]);
+    // Android reports a new network before it has validated it, then again once it has.
+    network.report({ type: 'NONE', isConnected: false, isInternetReachable: false });
+    network.report({ type: 'WIFI', isConnected: true, isInternetReachable: false });
+    network.report({ type: 'WIFI', isConnected: true, isInternetReachable: true });
+    expect(heard).toEqual([false, true, false, false, false, true]);
 
     stop();
     expect(network.listeners).toBe(0);
-    network.report({ type: 'NONE', isConnected: false });
-    expect(heard).toHaveLength(4);
+    network.report({ type: 'NONE', isConnected: false, isInternetReachable: false });
+    expect(heard).toHaveLength(6);
   });
 });
 
