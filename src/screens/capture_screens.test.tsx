@@ -158,6 +158,23 @@ describe('the weighbridge screen', () => {
     expect(top(submitName)).toBeDisabled();
   });
 
+  test('a weight that cannot be right is marked on its field once the driver leaves it', async () => {
+    await openLoading();
+    type('Tare weight (kg)', '15000');
+    type('Gross weight (kg)', '14000');
+    const gross = () => screen.getByLabelText('Gross weight (kg)');
+    expect(gross().props['aria-invalid']).toBe(false);
+    fireEvent(gross(), 'blur');
+    expect(gross().props['aria-invalid']).toBe(true);
+    expect(gross().props.accessibilityHint).toBe('The gross weight must be more than the tare.');
+    expect(screen.getByText('The gross weight must be more than the tare.')).toBeTruthy();
+    type('Gross weight (kg)', '49560');
+    expect(gross().props['aria-invalid']).toBe(false);
+    type('Tare weight (kg)', '15 t');
+    fireEvent(screen.getByLabelText('Tare weight (kg)'), 'blur');
+    expect(screen.getByText('Enter the tare weight in whole kilograms.')).toBeTruthy();
+  });
+
   test('surrounding spaces and a leading plus are read', async () => {
     await openLoading();
     type('Tare weight (kg)', ' +15000 ');
