@@ -14,6 +14,7 @@ import type { Services } from '../services';
 import { readabilityShots, shootJpeg } from '../testing/photo_fixtures';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack } from '../testing/ui_harness';
+import { amountHelp } from './capture/extra_screen';
 import { ExtraScreen, IncidentScreen, PodScreen, WeighbridgeScreen } from './capture_screens';
 import { TripScreen } from './trip_screen';
 
@@ -235,6 +236,21 @@ describe('the submit frame', () => {
     expect(capture).toHaveBeenCalledTimes(2);
     expect(capture.mock.calls[1]).toEqual(capture.mock.calls[0]);
     expect(await screen.findByText('POD captured')).toBeTruthy();
+  });
+
+  test('an amount that is no rand figure is marked on its field once the driver leaves it', async () => {
+    await open(trip('in_transit'), 'Raise extra');
+    const amount = () => screen.getByLabelText('Amount (R)');
+    type('Amount (R)', '12,5,0');
+    expect(amount().props['aria-invalid']).toBe(false);
+    fireEvent(amount(), 'blur');
+    expect(amount().props['aria-invalid']).toBe(true);
+    expect(amount().props.accessibilityHint).toBe(amountHelp);
+    const below = screen.getByText(amountHelp);
+    expect(below.props.nativeID).toBe(amount().props['aria-describedby']);
+    type('Amount (R)', '120.50');
+    expect(amount().props['aria-invalid']).toBe(false);
+    expect(screen.queryByText(amountHelp)).toBeNull();
   });
 
   test('the button is disabled while the save runs, and a second tap saves nothing more', async () => {
