@@ -439,6 +439,23 @@ describe('outbox', () => {
     expect([await db.counts(), await db.lastSeq()]).toEqual([{ pending: 1, failed: 1 }, 2]);
   });
 
+  test('counts with trips held apart: their rows are held, the rest pending or failed', async () => {
+    for (const [id, trip] of [
+      ['a', 'T1'],
+      ['b', 'T1'],
+      ['c', 'T2'],
+      ['d', 'T3'],
+      ['e', 'T3'],
+    ]) {
+      await db.add(item(id, trip));
+    }
+    await db.markFailed('a', 'Refused');
+    await db.markFailed('d', 'Refused');
+    expect(await db.counts(new Set(['T3']))).toEqual({ pending: 2, failed: 1, held: 2 });
+    expect(await db.counts(new Set(['T1', 'T2']))).toEqual({ pending: 1, failed: 1, held: 3 });
+    expect(await db.counts(new Set(['T9']))).toEqual({ pending: 3, failed: 2, held: 0 });
+  });
+
   test('markSentWithCopy saves the trip with the removal unless the booking queued more since', async () => {
     const copy = (status: string, queuedAfter: number) => ({
       bookingId: 'T1',

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
@@ -121,6 +121,31 @@ describe('the settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
     expect(
       await screen.findByText('The queue last reached the server on 2 Mar 14:05.'),
+    ).toBeTruthy();
+  });
+
+  test('a stored delivery moment that does not read shows as none', async () => {
+    const h = await harness(dir(), { user: driver });
+    const { db } = h.services;
+    await db.setMeta(lastDeliveryKey, 'not a moment');
+    const getMeta = db.getMeta.bind(db);
+    let read: Promise<unknown> | null = null;
+    jest.spyOn(db, 'getMeta').mockImplementation((key) => {
+      const value = getMeta(key);
+      if (key === lastDeliveryKey) read = value;
+      return value;
+    });
+    renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    await waitFor(() => expect(read).not.toBeNull());
+    // The screen has drawn what it read: every step after the read ran before the timer.
+    await act(async () => {
+      await read;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByLabelText('Korvana server')).toBeTruthy();
+    expect(
+      screen.getByText('The queue has not reached the server from this phone yet.'),
     ).toBeTruthy();
   });
 
