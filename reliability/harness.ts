@@ -15,7 +15,7 @@ import {
 import { serverBusyStatuses } from '../src/core/api';
 import { INJECTED_REFUSAL } from './driver';
 import { pauseWindows, type PauseWindow } from './instrument';
-import { freePort, ServerProcess, startDriver } from './processes';
+import { ServerProcess, startDriver } from './processes';
 import { seeded, sharedPhoneDay, workingDay } from './script';
 
 export type FaultKind =
@@ -163,7 +163,8 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     {
       dbPath: serverDb,
       dataDir: join(dir, 'uploads'),
-      port: await freePort(),
+      // The system picks it at the first start; restarts take the same one.
+      port: 0,
       // Short-lived access tokens, so that renewals (and kills during them) happen all day.
       accessTtlSeconds: options.kind === 'crash' ? 1 : 60,
     },

@@ -184,12 +184,10 @@ describe('opening', () => {
     expect(await rows('PRAGMA user_version', [], local)).toEqual([{ user_version: 1 }]);
   });
 
-  test('the stock sqlite3 shell reads the file and prints the four statements', async () => {
-    const shell = '/usr/bin/sqlite3';
-    if (!existsSync(shell)) {
-      console.warn(`Skipped: ${shell} is not installed, so the file was not checked with it`);
-      return;
-    }
+  const shell = '/usr/bin/sqlite3';
+  // Without the stock shell nothing else reads the file: the run shows the test as skipped.
+  const ifShell = existsSync(shell) ? test : test.skip;
+  ifShell('the stock sqlite3 shell reads the file and prints the four statements', async () => {
     await db.add(item('a'));
     const path = join(platform.files.databaseDir(), databaseName);
     const printed = (args: string[]) => execFileSync(shell, [path, ...args], { encoding: 'utf8' });

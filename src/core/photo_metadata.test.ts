@@ -131,7 +131,7 @@ describe('the metadata of a scaled photo', () => {
 
   test('a value that cannot be written again: time and place are still carried', () => {
     const original = photoWithAMisfit();
-    expect(piexif.load(binaryString(original)).Exif[ExifIFD.ISOSpeedRatings]).toBe('ISO');
+    expect(piexif.load(binaryString(original)).Exif?.[ExifIFD.ISOSpeedRatings]).toBe('ISO');
     const carried = carryMetadata(original, scaled, { width: 1800, height: 2400 })!;
     const read = piexif.load(binaryString(carried));
     expect(read.GPS).toEqual(place);
