@@ -105,7 +105,7 @@ describe('the settings screen', () => {
         createdAt: new Date(),
       }),
     );
-    await services.outbox.flush();
+    await act(() => services.outbox.flush());
     const stored = await services.db.getMeta(lastDeliveryKey);
     expect(stored).not.toBeNull();
     const line = lastDeliveryText(new Date(stored!));
@@ -152,7 +152,7 @@ describe('the settings screen', () => {
   test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {
     const { services } = await openSettings();
     await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
-    await services.trips.loadCached();
+    await act(() => services.trips.loadCached());
     expect(services.trips.trips).toHaveLength(1);
     fireEvent.press(clearButton());
     expect(await screen.findByRole('button', { name: 'Open settings' })).toBeTruthy();
@@ -263,7 +263,7 @@ describe('saving another server while a pass runs', () => {
       fireEvent.changeText(field, elsewhere.url);
       fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
       await waitFor(async () => expect(await h.services.tokenStore.baseUrl()).toBe(elsewhere.url));
-      await pass;
+      await act(() => pass);
 
       expect(elsewhere.requests.map((r) => r.headers.authorization)).not.toContain(
         'Bearer access-1',

@@ -64,11 +64,11 @@ export function installConsoleGuard(): void {
   }
   afterEach(() => {
     const faults = _takeFaults();
-    if (faults !== null) throw new Error('Unexpected console output in this test:\n' + faults);
+    if (faults !== null) throw new Error('Console output not as this test expects:\n' + faults);
   });
   // Whatever came after the last test's check (a hook, work still running at its end).
   afterAll(() => {
     const faults = _takeFaults();
-    if (faults !== null) throw new Error('Unexpected console output after the tests:\n' + faults);
+    if (faults !== null) throw new Error('Console output not as expected, after the tests:\n' + faults);
   });
 }
