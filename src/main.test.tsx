@@ -11,6 +11,7 @@ import { buildServices } from './services';
 import { createRootComponent, main, KorvanaDriverApp } from './main';
 import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
+import { expectConsole } from './testing/console_guard';
 
 let dir = '';
 beforeEach(() => {
@@ -98,7 +99,8 @@ describe('the root', () => {
         if (failing) throw new Error('The trip cannot be read');
         return name.get!.call(this) as string;
       });
-      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // React and the boundary both log what broke the screen.
+      expectConsole('error', 'The trip cannot be read');
       render(<KorvanaDriverApp services={services} />);
       expect(await screen.findByText('Something went wrong')).toBeTruthy();
       expect(screen.getByText('The trip cannot be read')).toBeTruthy();
