@@ -11,13 +11,17 @@ import { buildServices } from './services';
 import { createRootComponent, main, KorvanaDriverApp } from './main';
 import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
+import { closeDatabasesIn } from './platform/node/sqlite';
 import { expectConsole } from './testing/console_guard';
 
 let dir = '';
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvana-root-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  closeDatabasesIn(dir);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the root', () => {
   test('shows the sign-in screen when no driver is stored', async () => {
