@@ -69,6 +69,7 @@ export function installConsoleGuard(): void {
   // Whatever came after the last test's check (a hook, work still running at its end).
   afterAll(() => {
     const faults = _takeFaults();
-    if (faults !== null) throw new Error('Console output not as expected, after the tests:\n' + faults);
+    if (faults !== null)
+      throw new Error('Console output not as expected, after the tests:\n' + faults);
   });
 }
