@@ -10,6 +10,7 @@ import { useServices, useWatch } from '../services';
 import { brandBlue, dangerRed, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ServerField } from '../widgets/server_field';
+import { SupportReportButton } from '../widgets/support_report_button';
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
@@ -83,6 +84,12 @@ export function SettingsScreen() {
   const queued = outbox.pending + outbox.failed;
 
   const saveServer = async () => {
+    // Refused before anything changes: the session stays with the server it has.
+    const problem = tokenStore.addressProblem(serverField);
+    if (problem !== null) {
+      messages.show(problem, 6000);
+      return;
+    }
     const before = await tokenStore.baseUrl();
     // The tokens belong to the server they came from: another server must not receive them,
     // nor the queued actions sent with them. They go before the address changes, so a pass
@@ -127,6 +134,7 @@ export function SettingsScreen() {
       <TrackingHealthLines />
 
       <Text style={[styles.grey, styles.version]}>{'Korvana Driver ' + versionLabel}</Text>
+      <SupportReportButton />
       <Text style={styles.note}>
         Offline-first: every milestone, slip, POD and incident is saved on the phone first and sent
         in order when there is signal.
