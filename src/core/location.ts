@@ -267,6 +267,12 @@ export class LocationService {
     // Only a permission already given: asking belongs to the driver's tap on the fix.
     if ((await this.source.permission()) !== 'granted') return;
     await this.startTracking(trip.id, trip.reference);
+    // No action of the trip may be queued yet: its positions are the tracking driver's, or
+    // no pass would ever send them. (A milestone's row names the driver who tapped.)
+    const account = this.accountOf?.() ?? null;
+    if (account !== null && this.trackedTripId === trip.id) {
+      await this.db.claimTrips([trip.id], account);
+    }
   }
 
   /**
@@ -372,10 +378,6 @@ export class LocationService {
     }
     this.tracked = tripId;
     await this.db.setMeta(trackingMetaKey, tripId);
-    // Tracking may start before any action of the trip is queued (the tracking card's fix):
-    // its positions are the tracking driver's, or no pass would ever send them.
-    const account = this.accountOf?.() ?? null;
-    if (account !== null) await this.db.claimTrips([tripId], account);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,
