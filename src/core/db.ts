@@ -590,6 +590,13 @@ export class LocalDb {
     );
   }
 
+  /** One more answer of passing trouble for a row that stays `pending`. */
+  async countAttempt(id: string): Promise<void> {
+    await this._serial((c) =>
+      c.run('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]),
+    );
+  }
+
   async retry(id: string): Promise<void> {
     await this._serial((c) =>
       c.run('UPDATE outbox SET state = ?, last_error = NULL WHERE id = ?', ['pending', id]),

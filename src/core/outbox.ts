@@ -29,13 +29,39 @@ export function busyMessage(waiting: number): string {
   return 'Server busy — ' + waiting + ' action(s) waiting';
 }
 
-/** Retry-After as delta-seconds or an HTTP date, as the moment to wait for; null if neither. */
+export function unexpectedMessage(waiting: number): string {
+  return 'The server did not answer as expected — ' + waiting + ' action(s) waiting';
+}
+
+/** The longest pause a Retry-After may ask for. */
+export const maxPauseMs = 60 * 60 * 1000;
+
+/**
+ * Answers of a server in trouble with one request (an error of its own, a gateway without an
+ * answer): that row's trip waits, the others go on.
+ */
+const rowTroubleStatuses: ReadonlySet<number> = new Set([500, 502, 504]);
+/** A row in such trouble this often, over at least this long, is shown as refused. */
+export const troubleAnswersToFail = 5;
+export const troubleSpanMs = 10 * 60 * 1000;
+
+/** Meta key of a row's run of trouble answers: "<count> <first, ms>". */
+function _troubleKey(id: string): string {
+  return 'row_trouble ' + id;
+}
+
+/**
+ * Retry-After as delta-seconds or an HTTP date, as the moment to wait for, at most an hour
+ * ahead; null if neither.
+ */
 export function retryAfterMoment(header: string | null, now: Date): Date | null {
   if (header === null) return null;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return new Date(now.getTime() + Number(text) * 1000);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? null : new Date(date);
+  let moment: number;
+  if (/^\d+$/.test(text)) moment = now.getTime() + Number(text) * 1000;
+  else moment = Date.parse(text);
+  if (Number.isNaN(moment)) return null;
+  return new Date(Math.min(moment, now.getTime() + maxPauseMs));
 }
 
 /** A turn at sending the queue, shared with other senders of the same database. */
@@ -215,9 +241,10 @@ export class Outbox extends StateHolder<OutboxStatus> {
       const batch = await this._mine(await this.db.all());
       const blocked = new Set<string>();
       if (batch === null) {
-        // Nobody is signed in: every row waits for its driver.
+        // Nobody is signed in: every row waits for its driver. The pass ended all the same.
         this.state.signedOut = true;
         this.state.lastError = signedOutMessage;
+        this.state.lastSync = endedAt = this.clock.now();
         return;
       }
       // The counts as the pass finds the driver's queue (shown with its next notification);
@@ -249,10 +276,20 @@ export class Outbox extends StateHolder<OutboxStatus> {
             break;
           }
           if (error instanceof ServerBusyException) {
+            this.state.offline = false;
+            if (error.renewal === 'no' && rowTroubleStatuses.has(error.statusCode)) {
+              // Trouble with this one request: its trip waits for the next pass, the others go.
+              await this._troubled(item, error.message);
+              blocked.add(item.bookingId);
+              this.state.lastError = error.message;
+              continue;
+            }
             // Not a refusal: the row waits for a later pass as it would for a signal.
             this.state.busy = true;
-            this.state.offline = false;
-            this.state.lastError = busyMessage(batch.length);
+            this.state.lastError =
+              error.renewal === 'unexpected'
+                ? unexpectedMessage(batch.length)
+                : busyMessage(batch.length);
             this.state.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
@@ -262,6 +299,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
             break;
           }
           if (error instanceof ApiException) {
+            this.state.offline = false;
             if (item.kind === 'tracking' && error.statusCode === 400) {
               // The server will never take this batch; keeping it would block nothing but
               // would be resent forever.
@@ -277,6 +315,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
           throw error;
         }
         sent(item);
+        if (item.attempts > 0) await this.db.setMeta(_troubleKey(item.id), null);
         const copy = left.get(item.bookingId) === 0 ? _serverTrip(item, answer) : null;
         let saved = false;
         if (copy === null) await this.db.markSent(item.id);
@@ -299,6 +338,26 @@ export class Outbox extends StateHolder<OutboxStatus> {
       await this.refreshCounts();
     }
     await this._settle();
+  }
+
+  /**
+   * Counts one answer of trouble for the row; the fifth, ten minutes or more after the first,
+   * makes it a refusal the driver can retry or discard: the server may never take it.
+   */
+  private async _troubled(item: OutboxItem, message: string): Promise<void> {
+    const key = _troubleKey(item.id);
+    const now = this.clock.now().getTime();
+    const [countText, sinceText] = ((await this.db.getMeta(key)) ?? '').split(' ');
+    const count = (Number.parseInt(countText, 10) || 0) + 1;
+    const since = Number.parseInt(sinceText, 10);
+    const first = Number.isFinite(since) && since <= now ? since : now;
+    if (count >= troubleAnswersToFail && now - first >= troubleSpanMs) {
+      await this.db.markFailed(item.id, message);
+      await this.db.setMeta(key, null);
+      return;
+    }
+    await this.db.countAttempt(item.id);
+    await this.db.setMeta(key, count + ' ' + first);
   }
 
   /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
@@ -333,8 +392,15 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.notify();
   }
 
+  /** The driver's "Sync now": a pass at once, whatever pause the server asked for. */
+  syncNow(): Promise<void> {
+    this.state.resumeAt = null;
+    return this.flush();
+  }
+
   async retry(id: string): Promise<void> {
     await this.db.retry(id);
+    this.state.resumeAt = null;
     await this.refreshCounts();
     await this.flush();
   }
@@ -343,6 +409,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
     const item = (await this.db.all()).find((row) => row.id === id);
     if (item) this.unsettled.add(item.bookingId);
     await this.db.markSent(id);
+    await this.db.setMeta(_troubleKey(id), null);
     await this.refreshCounts();
     await this.flush();
   }

@@ -219,7 +219,7 @@ export function OutboxScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <SyncNowButton disabled={outbox.syncing} onPress={() => void service.flush()} />
+        <SyncNowButton disabled={outbox.syncing} onPress={() => void service.syncNow()} />
       ),
     });
   }, [navigation, outbox.syncing, service]);
