@@ -714,12 +714,18 @@ export class LocalDb {
   }
 
   /** Empties all four tables, one statement each; the photo copies stay on disk. */
-  async wipe(): Promise<void> {
-    await this._serial(async (c) => {
+  /**
+   * Deletes everything; with `unlessQueued`, only when no action is queued (checked in the
+   * same transaction, so another process cannot queue one in between). Whether it deleted.
+   */
+  async wipe({ unlessQueued = false } = {}): Promise<boolean> {
+    return this._transaction(async (c) => {
+      if (unlessQueued && (await c.all('SELECT 1 FROM outbox LIMIT 1')).length > 0) return false;
       await c.run('DELETE FROM trips');
       await c.run('DELETE FROM outbox');
       await c.run('DELETE FROM pings');
       await c.run('DELETE FROM meta');
+      return true;
     });
   }
 

@@ -537,19 +537,48 @@ test('byId of an unknown trip is none', async () => {
   expect(services.trips.byId('nope')).toBeNull();
 });
 
-test('clearLocal stops tracking, empties the trips and notifies; photo copies stay', async () => {
-  const { root, platform, services, notifications } = await start();
+test('clearLocal clears nothing while any action is queued, whoever recorded it', async () => {
+  const { root, services } = await start();
   await services.trips.reportMilestone(ordinary, 'en_route_pickup');
   await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'r.jpg'));
   await services.outbox.inflight;
+  const queued = await services.db.all();
+  // Recorded by another driver: not in this driver's counts, kept all the same.
+  await services.db.claimTrips([ordinary.id], 'someone else');
+  await services.outbox.refreshCounts();
+  expect([services.outbox.pending, services.outbox.held]).toEqual([0, 2]);
+
+  expect(await services.trips.clearLocal()).toBe(false);
+  expect(await services.db.all()).toEqual(queued);
+  expect(await services.db.trips()).not.toEqual([]);
+  expect(photoCopies(root)).toHaveLength(1);
+  expect(services.location.isTracking).toBe(true);
+});
+
+test('clearLocal stops tracking, empties the trips and notifies', async () => {
+  const { root, platform, services, notifications } = await start();
+  await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+  await services.outbox.inflight;
+  for (const item of await services.db.all()) await services.db.markSent(item.id);
+  await services.db.insertPing(
+    new Ping({
+      bookingId: ordinary.id,
+      lat: -26,
+      lng: 28,
+      speedKmh: null,
+      heading: null,
+      recordedAt: new Date(),
+    }),
+  );
   const before = notifications();
-  await services.trips.clearLocal();
+  expect(await services.trips.clearLocal()).toBe(true);
   expect(services.trips.trips).toEqual([]);
   expect(notifications()).toBe(before + 1);
   expect([services.location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
   expect(await services.db.all()).toEqual([]);
   expect(await services.db.trips()).toEqual([]);
-  expect(photoCopies(root)).toHaveLength(1);
+  expect(await services.db.hasWaitingWork()).toBe(false);
+  expect(photoCopies(root)).toHaveLength(0);
 });
 
 test('loadCached shows the cache and resumes tracking of the stored trip', async () => {

@@ -267,11 +267,18 @@ export class TripsController extends StateHolder<TripsState> {
     await this._record(item, null);
   }
 
-  async clearLocal(): Promise<void> {
+  /**
+   * Empties the cache, unless any action is queued, whoever recorded it: it would never reach
+   * the server. Resolves with whether it cleared.
+   */
+  async clearLocal(): Promise<boolean> {
+    if ((await this.db.bookingsWithPendingActions()).length > 0) return false;
     await this.location.stopTracking();
-    await this.db.wipe();
+    // Checked again with the delete: a background pass's process may have queued meanwhile.
+    if (!(await this.db.wipe({ unlessQueued: true }))) return false;
     this.state.trips = [];
     this.notify();
+    return true;
   }
 
   private async _replace(trip: Trip): Promise<void> {
