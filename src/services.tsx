@@ -67,6 +67,11 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
   outbox.accountOf = () => session.account;
   session.onSignOut = () => location.pause();
+  // The offline signs say what is true now: any answer from the server ends them.
+  api.onReached = () => {
+    outbox.noteReached();
+    trips.noteReached();
+  };
   return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
 }
 

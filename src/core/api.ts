@@ -184,6 +184,8 @@ async function withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise
 /** The only way to the server: address, headers, bearer token, time limit, renewal, failures. */
 export class ApiClient {
   onSignedOut?: () => void;
+  /** Hears every answer that comes back from the server, whatever it says. */
+  onReached?: () => void;
   readonly timeoutMs: number;
 
   // The renewal under way. Refresh tokens rotate, so a second renewal beside it would be
@@ -294,6 +296,7 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    this.onReached?.();
     if (outlived()) throw new AuthException();
     // A server in passing trouble has not judged the refresh token: the session stays.
     if (serverBusyStatuses.has(response.status)) throw this._busy(response, 'busy');
@@ -358,6 +361,7 @@ export class ApiClient {
       if (error instanceof HttpFailure) throw new NetworkException();
       throw error;
     }
+    this.onReached?.();
     if (response.status === 401 && auth && retryAuth) {
       await this._renewAfter(sentAuthorization);
       return this._send(path, build, { auth, idempotencyKey, json, retryAuth: false });

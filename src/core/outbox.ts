@@ -115,6 +115,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
   private running: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
+  /** `offline` came from the platform's report, not from a request that failed. */
+  private offlineByReport = false;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
   private readonly unsettled = new Set<string>();
 
@@ -271,6 +273,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
         } catch (error) {
           if (error instanceof NetworkException) {
             this.state.offline = true;
+            this.offlineByReport = false;
             this.state.busy = false;
             this.state.lastError = offlineMessage(batch.length);
             break;
@@ -389,6 +392,26 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.state.held = held ?? 0;
     this.state.failed = failed;
     this.state.pending = pending;
+    this.notify();
+  }
+
+  /** Any answer from the server: the phone is not offline, whatever the last pass met. */
+  noteReached(): void {
+    this.offlineByReport = false;
+    if (!this.offline) return;
+    this.state.offline = false;
+    this.notify();
+  }
+
+  /**
+   * The platform's report: no connection is shown at once. A connection back clears only an
+   * offline sign that a report gave; one a failed request gave waits for an answer.
+   */
+  noteConnection(online: boolean): void {
+    if (online === !this.offline) return;
+    if (online && !this.offlineByReport) return;
+    this.offlineByReport = !online;
+    this.state.offline = !online;
     this.notify();
   }
 

@@ -688,6 +688,8 @@ describe('against the development server', () => {
     expect(shown()).not.toContain(ordinaryId);
     expect(shown()).not.toContain(bulkId);
     expect(location.isTracking).toBe(false);
+    // A's offline spell is over: B's sign-in and list reached the server.
+    expect(outbox.offline).toBe(false);
     expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
     await trips.reportIncident(trips.byId(SEED.trips.otherDriver)!, 'other', 'Queue', null, '');
     await outbox.inflight;

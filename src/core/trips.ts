@@ -97,6 +97,13 @@ export class TripsController extends StateHolder<TripsState> {
     outbox.onTripSettled = (id) => this._reloadTrip(id);
   }
 
+  /** An answer came from the server: the list's offline sign is out of date. */
+  noteReached(): void {
+    if (this.error !== offlineRefreshMessage) return;
+    this.state.error = null;
+    this.notify();
+  }
+
   async loadCached(): Promise<void> {
     await this.outbox.refreshCounts();
     this.state.trips = await this._shown();
