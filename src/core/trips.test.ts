@@ -172,6 +172,34 @@ describe('recording', () => {
     expect(await services.db.getMeta(trackingMetaKey)).toBeNull();
   });
 
+  test('"delivered" stops tracking before its row is queued, and a failed one keeps it', async () => {
+    const moving = new Trip({ ...ordinary.json, status: 'arrived' });
+    const { platform, services } = await start([moving]);
+    const location = services.location;
+    await location.startTracking(moving.id, moving.reference);
+    const enqueue = services.outbox.enqueue.bind(services.outbox);
+    // A position arrives while the row is being queued.
+    const fixWhileQueueing = jest
+      .spyOn(services.outbox, 'enqueue')
+      .mockImplementation(async (...args) => {
+        platform.location.emit({ lat: -29.8, lng: 31, timestamp: 1, speed: 0, heading: 0 });
+        await services.db.getMeta('barrier'); // after a ping's insert, were there one
+        return enqueue(...args);
+      });
+    fixWhileQueueing.mockImplementationOnce(async () => {
+      throw new Error('disk full');
+    });
+    await expect(services.trips.reportMilestone(moving, 'delivered')).rejects.toThrow('disk full');
+    expect([location.isTracking, location.trackedTripId]).toEqual([true, moving.id]);
+    expect(await services.db.getMeta(trackingMetaKey)).toBe(moving.id);
+
+    await services.trips.reportMilestone(moving, 'delivered');
+    await services.outbox.inflight;
+    await services.db.packPings();
+    expect((await services.db.all()).map((item) => item.kind)).toEqual(['status']);
+    expect(location.isTracking).toBe(false);
+  });
+
   test.each([
     ['no fix, no case number', false, '', ['type', 'description', 'occurred_at']],
     [

@@ -172,15 +172,25 @@ export class TripsController extends StateHolder<TripsState> {
       createdAt: now,
     });
     // Tracking starts before the action is stored: a crash in between leaves a stored trip id
-    // that the next start's resume judges by the trip as it was.
+    // that the next start's resume judges by the trip as it was. It stops before "delivered"
+    // is stored, so that no position of the trip is queued behind it.
     const started = await this._startTrackingFor(trip, milestone);
+    const stopped = milestone === 'delivered' ? await this._stopTrackingFor(trip) : false;
     try {
       await this._record(item, TripRules.afterMilestone(trip, milestone, now));
     } catch (error) {
       if (started) await this.location.stopTracking();
+      // Not delivered after all: the trip is tracked as before.
+      if (stopped) await this.location.startTracking(trip.id, trip.reference);
       throw error;
     }
-    if (milestone === 'delivered') await this.location.stopTracking();
+  }
+
+  /** Ends tracking for a delivery; whether it was this trip's tracking that was running. */
+  private async _stopTrackingFor(trip: Trip): Promise<boolean> {
+    const wasTracked = this.location.isTracking && this.location.trackedTripId === trip.id;
+    await this.location.stopTracking();
+    return wasTracked;
   }
 
   async recordWeighing(
