@@ -33,6 +33,8 @@ export function useTrackingHealth(trip: Trip | null) {
   const live = useRef(true);
   /** Checks overlap (a timer, a return, a fix); only the latest one started may answer. */
   const latestCheck = useRef(0);
+  /** The driver tapped a fix on this screen: tracking may start once the phone allows it. */
+  const mended = useRef(false);
 
   const check = useCallback(async () => {
     const mine = ++latestCheck.current;
@@ -41,7 +43,8 @@ export function useTrackingHealth(trip: Trip | null) {
     let applies = false;
     let silentMs: number | null = null;
     if (given && tripUnderWay(given)) {
-      await location.trackWhenAllowed(given).catch(() => undefined);
+      // Looking at a trip starts nothing; the driver's tap on a fix does, once it worked.
+      if (mended.current) await location.trackWhenAllowed(given).catch(() => undefined);
       const tracked = location.trackedTripId;
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
@@ -69,6 +72,7 @@ export function useTrackingHealth(trip: Trip | null) {
 
   const runFix = useCallback(
     async (fix: TrackingFix) => {
+      mended.current = true;
       // A settings page that will not open leaves things as they were; the check tells.
       await location.runFix(fix).catch(() => undefined);
       await check();
