@@ -12,8 +12,24 @@ import {
 } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
-import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
+import {
+  accentAmber,
+  brandBlue,
+  cautionBrown,
+  dangerRed,
+  inkDark,
+  white,
+  withOpacity,
+} from '../theme';
 import { TripsScreen, tripsListEntries } from './trips_screen';
+
+/** The colour an app-bar button draws its icon in. */
+function iconColour(name: string): unknown {
+  const [glyph] = screen
+    .getByRole('button', { name })
+    .findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+  return StyleSheet.flatten(glyph.props.style).color;
+}
 
 const dir = tempDirPerTest();
 let server: TestServer | null = null;
@@ -129,6 +145,8 @@ describe('the trips list', () => {
     await waitFor(() => expect(bookingReads()).toBe(1));
     expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    // Still white on the blue bar, only dimmed.
+    expect(iconColour('Refresh')).toBe(withOpacity(white, 0.7));
     expect(screen.queryByText('No trips yet')).toBeNull();
 
     await act(async () => release());

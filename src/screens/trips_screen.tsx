@@ -3,7 +3,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Badge,
+  Icon,
+  Text,
+  ThemeProvider,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 
 import type { Trip } from '../core/models';
 import { offlineRefreshMessage } from '../core/trips';
@@ -20,6 +30,7 @@ import {
   textGrey,
   tintBlue,
   white,
+  withOpacity,
 } from '../theme';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
@@ -206,6 +217,8 @@ function QueuedButton({
 
 /** The signed-in driver's home: active and recent trips, the sync state, and the way out. */
 export function TripsScreen() {
+  const paperTheme = useTheme();
+  const barTheme = useMemo(() => _barTheme(paperTheme), [paperTheme]);
   const services = useServices();
   const trips = useWatch(services.trips);
   const outbox = useWatch(services.outbox);
@@ -269,16 +282,19 @@ export function TripsScreen() {
           failed={outbox.failed}
           onPress={() => navigation.navigate('Outbox')}
         />
-        <Tooltip title="Refresh">
-          <Appbar.Action
-            icon="refresh"
-            color={white}
-            accessibilityLabel="Refresh"
-            disabled={trips.loading}
-            onPress={() => void services.trips.refresh()}
-            style={styles.barAction}
-          />
-        </Tooltip>
+        {/* Paper greys a disabled icon for a light surface; on the blue bar it stays white. */}
+        <ThemeProvider theme={barTheme}>
+          <Tooltip title="Refresh">
+            <Appbar.Action
+              icon="refresh"
+              color={white}
+              accessibilityLabel="Refresh"
+              disabled={trips.loading}
+              onPress={() => void services.trips.refresh()}
+              style={styles.barAction}
+            />
+          </Tooltip>
+        </ThemeProvider>
         <View ref={menuButton} collapsable={false}>
           <Tooltip title="More options">
             <Appbar.Action
@@ -341,6 +357,11 @@ export function TripsScreen() {
       </ModalDialog>
     </View>
   );
+}
+
+/** The app's theme, but a disabled icon on the bar is dimmed white. */
+function _barTheme(theme: MD3Theme): MD3Theme {
+  return { ...theme, colors: { ...theme.colors, onSurfaceDisabled: withOpacity(white, 0.7) } };
 }
 
 const styles = StyleSheet.create({
