@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { trackingHealthPeriodMs } from '../core/config';
-import { tripUnderWay, type TrackingHealth } from '../core/location';
+import { tripUnderWay, type TrackingHealth, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';
 import { useServices } from '../services';
@@ -15,6 +15,13 @@ export interface TrackingHealthState {
   /** How long the trip's positions have stayed away (ms), once that is worth a warning. */
   silentMs: number | null;
 }
+
+/** Problems under which a milestone could not start tracking. */
+const _stopsTracking: ReadonlySet<TrackingProblem> = new Set([
+  'services_off',
+  'no_permission',
+  'not_asked',
+]);
 
 const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs: null };
 
@@ -33,7 +40,10 @@ export function useTrackingHealth(trip: Trip | null) {
   const live = useRef(true);
   /** Checks overlap (a timer, a return, a fix); only the latest one started may answer. */
   const latestCheck = useRef(0);
-  /** The driver tapped a fix on this screen: tracking may start once the phone allows it. */
+  /**
+   * The driver tapped a fix, or this screen saw tracking impossible: it may start once the
+   * phone allows it.
+   */
   const mended = useRef(false);
 
   const check = useCallback(async () => {
@@ -43,8 +53,13 @@ export function useTrackingHealth(trip: Trip | null) {
     let applies = false;
     let silentMs: number | null = null;
     if (given && tripUnderWay(given)) {
-      // Looking at a trip starts nothing; the driver's tap on a fix does, once it worked.
+      // Looking at a trip starts nothing. A mend does, once it worked: the driver's tap on a
+      // fix, or a permission or location service this screen saw missing (a browser's
+      // settings have no button here).
       if (mended.current) await location.trackWhenAllowed(given).catch(() => undefined);
+      else if (health?.problems.some((problem) => _stopsTracking.has(problem))) {
+        mended.current = true;
+      }
       const tracked = location.trackedTripId;
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
