@@ -43,6 +43,8 @@ export class SendLease implements PassLease {
   private readonly ttlMs: number;
   private renewedAt = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** The heartbeat's write under way: a release waits for it, or it would write the lease back. */
+  private beating: Promise<unknown> | null = null;
   /** Another sender took the lease while this one held it. */
   private lost = false;
 
@@ -79,6 +81,7 @@ export class SendLease implements PassLease {
 
   async release(endedAt: Date | null, delivered: number): Promise<void> {
     this._stopBeat();
+    await this.beating;
     this.renewedAt = 0;
     this.lost = false;
     await this.db.execute(dropLease, [sendLeaseKey, this.owner]);
@@ -103,9 +106,12 @@ export class SendLease implements PassLease {
     this.lost = false;
     const everyMs = this.options.heartbeatMs ?? this.ttlMs / 5;
     this.heartbeat = setInterval(() => {
+      if (this.beating) return;
       // A failed write (the file busy for a moment) leaves the lease to run out at its time;
       // the renewal before the next row tells whether it still holds.
-      this._take().catch(() => undefined);
+      this.beating = this._take()
+        .catch(() => undefined)
+        .finally(() => (this.beating = null));
     }, everyMs);
   }
 
