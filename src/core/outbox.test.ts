@@ -9,7 +9,8 @@ import { nodePlatform } from '../platform/node';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
-import { LocalDb, OutboxItem, Ping } from './db';
+import { LocalDb } from './db';
+import { OutboxItem, Ping } from './records';
 import type { OutboxKind } from './actions';
 import { Outbox } from './outbox';
 import type { JsonObject } from './storage';
@@ -421,7 +422,8 @@ describe('enqueue', () => {
     writeFileSync(
       script,
       `import { nodePlatform } from ${from('../platform/node')};
-      import { LocalDb, OutboxItem } from ${from('db')};
+      import { LocalDb } from ${from('db')};
+      import { OutboxItem } from ${from('records')};
       import { Outbox } from ${from('outbox')};
       const platform = nodePlatform(${JSON.stringify(tempDir())});
       const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
@@ -829,7 +831,12 @@ describe('through the real transport, against the development server', () => {
         extra(randomUUID(), trips.bulk),
         extra(randomUUID(), trips.highValue),
       );
-      const fault = { count: 'all', status: 500, match: trips.ordinary, body: { detail: 'Boom' } };
+      const fault = {
+        count: 'all' as const,
+        status: 500,
+        match: trips.ordinary,
+        body: { detail: 'Boom' },
+      };
       dev().controls.setFaults({ refuse: fault });
 
       await outbox.flush();

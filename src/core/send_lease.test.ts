@@ -1,4 +1,4 @@
-import { sendLeaseMs } from './config';
+import { sendLeaseMs } from '../config';
 import { nodePlatform } from '../platform/node';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb } from './db';

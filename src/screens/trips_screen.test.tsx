@@ -27,7 +27,7 @@ import { TripsScreen, tripsListEntries } from './trips_screen';
 function iconColour(name: string): unknown {
   const [glyph] = screen
     .getByRole('button', { name })
-    .findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+    .findAll((node: { type: unknown }) => node.type === 'Text');
   return StyleSheet.flatten(glyph.props.style).color;
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { trackingHealthPeriodMs } from '../core/config';
+import { trackingHealthPeriodMs } from '../config';
 import { tripUnderWay, type TrackingHealth, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';
@@ -17,11 +17,7 @@ export interface TrackingHealthState {
 }
 
 /** Problems under which a milestone could not start tracking. */
-const _stopsTracking: ReadonlySet<TrackingProblem> = new Set([
-  'services_off',
-  'no_permission',
-  'not_asked',
-]);
+const _stopsTracking: ReadonlySet<TrackingProblem> = new Set(['services_off', 'no_permission']);
 
 const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs: null };
 
