@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
@@ -149,9 +149,17 @@ describe('the settings screen', () => {
     server = await startTestServer(() => ({ status: 200, body: [listed] }));
     const { services } = await openSettings({ baseUrl: server.url });
     await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
-    await services.trips.loadCached();
+    await act(() => services.trips.loadCached());
     expect(services.trips.trips).toHaveLength(1);
-    fireEvent.press(clearButton());
+    const refreshed = jest.spyOn(services.trips, 'refresh');
+    // The list read after the clear, waited for inside act: its pass redraws this screen.
+    await act(async () => {
+      fireEvent.press(clearButton());
+      while (refreshed.mock.results.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await refreshed.mock.results[0].value;
+    });
     expect(await screen.findByRole('button', { name: 'Open settings' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText('Korvana server')).toBeNull());
     expect(await services.db.trips()).not.toContainEqual(expect.objectContaining({ id: 't-1' }));
