@@ -8,6 +8,7 @@ import { useServices } from '../../services';
 import { brandBlue, inkDark, textGrey } from '../../theme';
 import { ActionButton } from '../../widgets/buttons';
 import { useMessages } from '../../widgets/message_host';
+import { waitsBehindText } from '../../widgets/refused_step';
 import { PhotoPreview } from '../../widgets/photo_preview';
 import { useMounted } from '../../widgets/use_mounted';
 
@@ -23,8 +24,9 @@ export interface SubmitState {
   submit(save: () => Promise<void>): Promise<void>;
 }
 
-export function useSubmit(successMessage: string): SubmitState {
+export function useSubmit(successMessage: string, tripId: string): SubmitState {
   const navigation = useNavigation();
+  const { outbox } = useServices();
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -45,12 +47,16 @@ export function useSubmit(successMessage: string): SubmitState {
         setBusy(false);
         return;
       }
+      // Behind a refusal of its trip the action is not on its way: the driver is told so.
+      const refused = (await outbox.items().catch(() => [])).find(
+        (item) => item.bookingId === tripId && item.state === 'failed',
+      );
       if (!mounted.current) return;
       // The screen closes with the button still disabled; the message outlives it.
       navigation.goBack();
-      messages.show(successMessage);
+      messages.show(refused ? waitsBehindText(refused) : successMessage);
     },
-    [navigation, messages, mounted, successMessage],
+    [navigation, messages, mounted, successMessage, outbox, tripId],
   );
 
   return { busy, submit };

@@ -27,7 +27,7 @@ function _netLine(net: number | null, stage: string, trip: Trip): string {
 export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridge'>) {
   const { trip, stage } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Weighing recorded');
+  const { busy, submit } = useSubmit('Weighing recorded', trip.id);
   const [tare, setTare] = useState('');
   const [gross, setGross] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
