@@ -1,5 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
@@ -18,6 +19,7 @@ import {
   TripScreen,
   WeighbridgeScreen,
 } from './screens/later';
+import { LocationDisclosureScreen } from './screens/location_disclosure_screen';
 import { LoginScreen } from './screens/login_screen';
 import { TripsScreen } from './screens/trips_screen';
 import { buildServices, useServices, useWatch, type BuildOptions, type Services } from './services';
@@ -69,7 +71,10 @@ function useSyncSchedule(services: Services) {
       if (signedIn()) void services.outbox.flush();
     }, syncPeriodMs);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && signedIn()) void services.trips.refresh();
+      if (state !== 'active') return;
+      // A trip the phone would not start tracking in the background starts now.
+      void services.location.retryWaiting().catch(() => undefined);
+      if (signedIn()) void services.trips.refresh();
     });
     const stopReconnect = syncOnReconnect(
       services.platform.connectivity,
@@ -158,6 +163,11 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
               component={ExtraScreen}
               options={{ title: 'Raise a trip extra' }}
             />
+            <Stack.Screen
+              name="LocationDisclosure"
+              component={LocationDisclosureScreen}
+              options={{ title: 'Location in the background' }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </ScreenErrorBoundary>
@@ -206,6 +216,9 @@ export function createRootComponent(
   options: BuildOptions = {},
   background?: BackgroundSync,
 ) {
+  // The start screen (the mark on the brand blue) stays up until the first screen has drawn,
+  // so no empty window shows in between. One that cannot be held hides by itself.
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // Built once; a second try only loads the session again.
   let built: Services | null = null;
   let attached = false;
@@ -239,6 +252,10 @@ export function createRootComponent(
       if (waiting) showWaiting();
       void follow(first);
     }, []);
+    const started = phase.state !== 'starting';
+    useEffect(() => {
+      if (started) SplashScreen.hide();
+    }, [started]);
     if (phase.state === 'ready') return <KorvanaDriverApp services={phase.services} />;
     if (phase.state === 'starting') return <LoadingPage />;
     if (phase.state === 'waiting') return <OtherTabPage />;

@@ -2,7 +2,6 @@ import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
 
-import { tokenStoreKeys } from '../config';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';
@@ -15,7 +14,7 @@ import type { BackgroundHandlers, Platform } from './types';
 const files = new NativeFiles();
 
 export const platform: Platform = {
-  secureStore: new NativeSecureStore(tokenStoreKeys),
+  secureStore: new NativeSecureStore(),
   sql: new ExpoSqlDriver({ useDirectory: true, writeAheadLog: true }),
   files,
   http: new FetchHttpClient({
@@ -41,6 +40,9 @@ export const platform: Platform = {
   periodicWork: new BackgroundTaskWork(),
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
+  // Only a development build (a debug build, bundled by Metro) may talk plain HTTP; Android
+  // allows cleartext in debug builds only, and iOS's release Info.plist has no exception.
+  httpsOnly: !__DEV__,
 };
 
 /**

@@ -1,10 +1,13 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { trackingHealthPeriodMs } from '../config';
 import { tripUnderWay, type TrackingHealth, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
-import type { TrackingFix } from '../platform/types';
+import type { RootStackParamList } from '../navigation';
+import type { TrackingFix, WatchRefusal } from '../platform/types';
 import { useServices } from '../services';
 
 export interface TrackingHealthState {
@@ -14,12 +17,19 @@ export interface TrackingHealthState {
   applies: boolean;
   /** How long the trip's positions have stayed away (ms), once that is worth a warning. */
   silentMs: number | null;
+  /** Why the phone would not start tracking the trip yet; null when nothing waits. */
+  waiting: WatchRefusal | null;
 }
 
 /** Problems under which a milestone could not start tracking. */
 const _stopsTracking: ReadonlySet<TrackingProblem> = new Set(['services_off', 'no_permission']);
 
-const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs: null };
+const nothingYet: TrackingHealthState = {
+  health: null,
+  applies: false,
+  silentMs: null,
+  waiting: null,
+};
 
 /**
  * What the phone allows tracking, read on mount, on every return to the foreground (the driver
@@ -28,6 +38,7 @@ const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs
  */
 export function useTrackingHealth(trip: Trip | null) {
   const { location } = useServices();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<TrackingHealthState>(nothingYet);
   const latest = useRef(trip);
   useEffect(() => {
@@ -48,6 +59,8 @@ export function useTrackingHealth(trip: Trip | null) {
     const health = await location.checkHealth().catch(() => null);
     let applies = false;
     let silentMs: number | null = null;
+    let waiting: WatchRefusal | null = null;
+    let disclose = false;
     if (given && tripUnderWay(given)) {
       // Looking at a trip starts nothing. A mend does, once it worked: the driver's tap on a
       // fix, or a permission or location service this screen saw missing (a browser's
@@ -59,9 +72,17 @@ export function useTrackingHealth(trip: Trip | null) {
       const tracked = location.trackedTripId;
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
+      if (location.waiting?.tripId === given.id) waiting = location.waiting.reason;
+      // The first tracked trip explains background location before the phone is asked.
+      if (tracked === given.id && health && live.current) {
+        disclose = await location.takeBackgroundDisclosure(health).catch(() => false);
+      }
     }
-    if (live.current && mine === latestCheck.current) setState({ health, applies, silentMs });
-  }, [location]);
+    if (live.current && mine === latestCheck.current) {
+      setState({ health, applies, silentMs, waiting });
+    }
+    if (disclose && live.current) navigation.navigate('LocationDisclosure');
+  }, [location, navigation]);
 
   const tripKey = trip ? `${trip.id}/${trip.status}` : '';
   useEffect(() => {
@@ -74,21 +95,29 @@ export function useTrackingHealth(trip: Trip | null) {
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'active') void check();
     });
+    // Back from the disclosure, whose request may have changed the permission.
+    const stopFocus = navigation.addListener('focus', () => void check());
     return () => {
       live.current = false;
       clearInterval(timer);
       subscription.remove();
+      stopFocus();
     };
-  }, [check, tripKey]);
+  }, [check, tripKey, navigation]);
 
   const runFix = useCallback(
     async (fix: TrackingFix) => {
       mended.current = true;
+      // The background request comes only after its disclosure, which makes it.
+      if (fix === 'request_background') {
+        navigation.navigate('LocationDisclosure');
+        return;
+      }
       // A settings page that will not open leaves things as they were; the check tells.
       await location.runFix(fix).catch(() => undefined);
       await check();
     },
-    [location, check],
+    [location, check, navigation],
   );
 
   return { ...state, runFix, fixes: location.source.fixes };

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import piexif from 'piexifjs';
 
 import type { FakeFileSystem } from './file_system';
 import { installNativeModule, sharedObjectBase } from './native_module';
@@ -13,6 +14,14 @@ export interface PickedAsset {
   uri: string;
   width: number;
   height: number;
+}
+
+function _withoutExif(bytes: Buffer): Buffer {
+  try {
+    return Buffer.from(piexif.remove(bytes.toString('binary')), 'binary');
+  } catch {
+    return bytes; // not a JPEG with metadata: nothing to drop
+  }
 }
 
 export class FakeDevice {
@@ -76,7 +85,8 @@ export class FakeDevice {
       async saveAsync(options: unknown) {
         fake.manipulations[fake.manipulations.length - 1].save = options;
         const target = path.join(files.container, 'Caches', `${randomUUID()}.jpg`);
-        fs.copyFileSync(fileURLToPath(this.uri), target);
+        // Re-encoding writes new pixels and no metadata of the original.
+        fs.writeFileSync(target, _withoutExif(fs.readFileSync(fileURLToPath(this.uri))));
         return { uri: pathToFileURL(target).href, width: this.width, height: this.height };
       }
       release() {}
