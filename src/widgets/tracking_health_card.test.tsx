@@ -173,9 +173,12 @@ describe('the tracking warning on the trip screen', () => {
       'The phone did not start tracking. Korvana tries again each time you open it.',
     ],
   ])('a start the phone refuses: "Tracking waits" says why (%s)', async (_case, refusal, text) => {
-    const { services } = await showTrip(trip('in_transit'), (l) => {
+    const { services, foreground } = await showTrip(trip('in_transit'), (l) => {
       jest.spyOn(l, 'watch').mockRejectedValue(refusal);
     });
+    // The milestone's start, which the phone refuses; the card reads it at its next check.
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
+    await foreground();
     expect(await screen.findByText('Tracking waits')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(services.location.waiting?.tripId).toBe('trip-1');
