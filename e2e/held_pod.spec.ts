@@ -52,7 +52,7 @@ test('a POD held back by a refused extra, and the Retry that sends both', async 
   await page.getByRole('button', { name: 'Save signed POD' }).click();
   await expect(
     page.getByText(
-      'Saved — it waits behind the refused extra: tolls R245.50. Retry or discard that in Queued actions.',
+      'Saved — it waits behind the refused extra: tolls R245.50 until that is retried or discarded.',
     ),
   ).toBeVisible();
   await expect(

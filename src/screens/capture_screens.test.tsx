@@ -445,7 +445,7 @@ test('a capture recorded behind a refused action of its trip says it waits behin
   await act(async () => fireEvent.press(top('Save signed POD')));
   expect(
     await screen.findByText(
-      'Saved — it waits behind the refused extra: tolls R245.50. Retry or discard that in Queued actions.',
+      'Saved — it waits behind the refused extra: tolls R245.50 until that is retried or discarded.',
     ),
   ).toBeTruthy();
   expect(screen.queryByText('POD captured')).toBeNull();

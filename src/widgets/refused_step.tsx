@@ -15,7 +15,7 @@ export function refusedSteps(items: readonly OutboxItem[]): OutboxItem[] {
 
 /** The message of a capture recorded behind a refused action of its trip. */
 export function waitsBehindText(refused: OutboxItem): string {
-  return `Saved — it waits behind the refused ${_named(refused)}. Retry or discard that in Queued actions.`;
+  return `Saved — it waits behind the refused ${_named(refused)} until that is retried or discarded.`;
 }
 
 function _named(item: OutboxItem): string {
