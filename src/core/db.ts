@@ -18,21 +18,33 @@ export const databaseName = 'korvana_driver.db';
  */
 export const accountsMetaKey = 'outbox_accounts';
 
+/**
+ * Meta key set once the rows queued before accounts were recorded have been given to the driver
+ * signed in then: later, a row of no account is nobody's to send.
+ */
+export const unownedClaimedMetaKey = 'outbox_unowned_claimed';
+
+/** Meta key naming the account whose trip list the cache holds. */
+export const tripsAccountMetaKey = 'trips_account';
+
 /** Trip id → the account its queued rows, stored positions and tracking belong to. */
 export type TripAccounts = Record<string, string>;
 
-function _accountsOf(value: SqlValue | undefined): TripAccounts {
-  if (typeof value !== 'string') return {};
+/** The accounts map, or null when a stored value cannot be read (it then holds every row). */
+function _accountsOf(value: SqlValue | undefined): TripAccounts | null {
+  if (value === undefined) return {};
+  if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
-    if (!isJsonObject(parsed)) return {};
+    if (!isJsonObject(parsed)) return null;
     const accounts: TripAccounts = {};
     for (const [trip, account] of Object.entries(parsed)) {
-      if (typeof account === 'string') accounts[trip] = account;
+      if (typeof account !== 'string') return null;
+      accounts[trip] = account;
     }
     return accounts;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -216,6 +228,29 @@ export class LocalDb {
     });
   }
 
+  /**
+   * At the sign-in of another driver than the one whose list is cached: that driver's trips go,
+   * except those with queued rows, stored positions or tracking, which wait hidden for them.
+   */
+  keepTripsOf(account: string, trackedMetaKey: string): Promise<void> {
+    return this._transaction(async (c) => {
+      const owner = await c.all('SELECT value FROM meta WHERE key = ?', [tripsAccountMetaKey]);
+      if (owner[0]?.value === account) return;
+      if (owner.length > 0) {
+        await c.run(
+          'DELETE FROM trips WHERE id NOT IN (SELECT booking_id FROM outbox) ' +
+            'AND id NOT IN (SELECT booking_id FROM pings) ' +
+            'AND id NOT IN (SELECT value FROM meta WHERE key = ?)',
+          [trackedMetaKey],
+        );
+      }
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        tripsAccountMetaKey,
+        account,
+      ]);
+    });
+  }
+
   async saveTrip(trip: Trip): Promise<void> {
     const row = _tripRow(trip);
     await this._serial((c) => c.run(insertTrip, row));
@@ -253,8 +288,9 @@ export class LocalDb {
       const accounts = _accountsOf(
         (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]?.value,
       );
-      // A trip's queued work stays with the account that recorded it first.
-      if (accounts[item.bookingId] !== undefined) return;
+      // A trip's queued work stays with the account that recorded it first; a map that cannot
+      // be read is left as it is, holding this row too.
+      if (accounts === null || accounts[item.bookingId] !== undefined) return;
       accounts[item.bookingId] = account;
       await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
         accountsMetaKey,
@@ -263,15 +299,64 @@ export class LocalDb {
     });
   }
 
-  async tripAccounts(): Promise<TripAccounts> {
+  /** The accounts map (null: unreadable) and whether rows of no account were claimed yet. */
+  async tripOwners(): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
     const rows = await this._serial((c) =>
-      c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]),
+      c.all('SELECT key, value FROM meta WHERE key IN (?, ?)', [
+        accountsMetaKey,
+        unownedClaimedMetaKey,
+      ]),
     );
-    return _accountsOf(rows[0]?.value);
+    const value = rows.find((row) => row.key === accountsMetaKey)?.value;
+    const claimed = rows.some((row) => row.key === unownedClaimedMetaKey);
+    return { accounts: _accountsOf(value), claimed };
+  }
+
+  async tripAccounts(): Promise<TripAccounts | null> {
+    return (await this.tripOwners()).accounts;
+  }
+
+  /**
+   * Once per phone: gives the trips with rows or positions that no account holds to `account`
+   * and remembers it was done, so no later driver claims them. The result is the whole map
+   * (null when it cannot be read; nothing is claimed then).
+   */
+  claimUnownedOnce(account: string): Promise<TripAccounts | null> {
+    return this._transaction(async (c) => {
+      const value = (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]
+        ?.value;
+      const accounts = _accountsOf(value);
+      if (accounts === null) return null;
+      const marker = await c.all('SELECT 1 FROM meta WHERE key = ?', [unownedClaimedMetaKey]);
+      if (marker.length > 0) return accounts;
+      let changed = false;
+      for (const sql of [
+        'SELECT DISTINCT booking_id FROM outbox',
+        'SELECT DISTINCT booking_id FROM pings',
+      ]) {
+        for (const row of await c.all(sql)) {
+          const trip = row.booking_id as string;
+          if (accounts[trip] !== undefined) continue;
+          accounts[trip] = account;
+          changed = true;
+        }
+      }
+      if (changed) {
+        await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+          accountsMetaKey,
+          JSON.stringify(accounts),
+        ]);
+      }
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        unownedClaimedMetaKey,
+        '1',
+      ]);
+      return accounts;
+    });
   }
 
   /** Gives the trips that no account holds yet to `account`; the result is the whole map. */
-  claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts> {
+  claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts | null> {
     return this._updateAccounts(async (accounts) => {
       let changed = false;
       for (const trip of trips) {
@@ -284,7 +369,7 @@ export class LocalDb {
   }
 
   /** Forgets the account of every trip with no outbox row, no stored position and no tracking. */
-  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts> {
+  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts | null> {
     return this._updateAccounts(async (accounts, c) => {
       const trips = Object.keys(accounts);
       if (trips.length === 0) return false;
@@ -309,10 +394,12 @@ export class LocalDb {
 
   private _updateAccounts(
     change: (accounts: TripAccounts, c: SqlConnection) => Promise<boolean>,
-  ): Promise<TripAccounts> {
+  ): Promise<TripAccounts | null> {
     return this._transaction(async (c) => {
       const rows = await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]);
       const accounts = _accountsOf(rows[0]?.value);
+      // An unreadable map is never overwritten: it holds every row until someone looks at it.
+      if (accounts === null) return null;
       if (!(await change(accounts, c))) return accounts;
       if (Object.keys(accounts).length === 0) {
         await c.run('DELETE FROM meta WHERE key = ?', [accountsMetaKey]);

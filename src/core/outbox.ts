@@ -8,16 +8,26 @@ import {
 } from './api';
 import { actionKindOf } from './actions';
 import type { LocalDb } from './db';
-import type { OutboxItem } from './records';
+import { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { StateHolder } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
-/** The server's trip answered to a sent row, when the answer is one the list can take. */
+/**
+ * The server's trip answered to a sent row, when the answer is one the list can take: the
+ * row's own trip, never another one an answer happens to name.
+ */
 function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
   if (!actionKindOf(item.kind)?.answerCarriesTrip || !isJsonObject(answer)) return null;
-  return typeof answer.id === 'string' ? new Trip(answer) : null;
+  return answer.id === item.bookingId ? new Trip(answer) : null;
+}
+
+/** A position batch of more than one point that the server refused as a whole. */
+function _refusedBatch(item: OutboxItem, error: unknown): boolean {
+  if (item.kind !== 'tracking' || !(error instanceof ApiException)) return false;
+  const points = item.payload.points;
+  return error.statusCode === 400 && Array.isArray(points) && points.length > 1;
 }
 
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
@@ -91,6 +101,8 @@ export interface OutboxStatus {
   held: number;
   /** Trips whose queued work belongs to another account than the signed-in one. */
   heldTrips: ReadonlySet<string>;
+  /** The record of who queued what cannot be read: every row is held, none sent. */
+  ownersUnreadable: boolean;
   lastSync: Date | null;
 }
 
@@ -151,6 +163,9 @@ export class Outbox extends StateHolder<OutboxStatus> {
   get heldTrips(): ReadonlySet<string> {
     return this.state.heldTrips;
   }
+  get ownersUnreadable(): boolean {
+    return this.state.ownersUnreadable;
+  }
   get lastSync(): Date | null {
     return this.state.lastSync;
   }
@@ -175,18 +190,24 @@ export class Outbox extends StateHolder<OutboxStatus> {
       failed: 0,
       held: 0,
       heldTrips: new Set(),
+      ownersUnreadable: false,
       lastSync: null,
     });
   }
 
   /**
    * Stores the action, and with it the trip's advanced local copy when there is one, in one
-   * transaction, then starts a pass.
+   * transaction, then starts a pass. `owner` is the driver who acted, taken at the tap: the
+   * session may have changed hands while the action waited for a position.
    */
-  async enqueue(item: OutboxItem, trip: Trip | null = null): Promise<void> {
+  async enqueue(
+    item: OutboxItem,
+    trip: Trip | null = null,
+    owner: string | null = this.accountOf?.() ?? null,
+  ): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it.
     const packed = await this.db.packPings({ bookingId: item.bookingId });
-    await this.db.recordAction(item, trip, this.accountOf?.() ?? null);
+    await this.db.recordAction(item, trip, owner);
     // A recount reads the whole queue; the writes above say exactly what it gained.
     this.state.pending += packed + 1;
     this.notify();
@@ -270,7 +291,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
         if (lease && !(await lease.renew())) break;
         let answer: JsonObject | null;
         try {
-          answer = await this.transport.send(item);
+          answer = await this._send(item);
         } catch (error) {
           if (error instanceof NetworkException) {
             this.state.offline = true;
@@ -364,6 +385,41 @@ export class Outbox extends StateHolder<OutboxStatus> {
     await this.db.setMeta(key, count + ' ' + first);
   }
 
+  /**
+   * Sends a row. A position batch the server refuses with 400 goes again in halves, down to
+   * single points, so that one bad point does not take the others with it.
+   */
+  private async _send(item: OutboxItem): Promise<JsonObject | null> {
+    try {
+      return await this.transport.send(item);
+    } catch (error) {
+      if (!_refusedBatch(item, error)) throw error;
+    }
+    await this._sendHalves(item);
+    return null;
+  }
+
+  /** Each half of a refused batch; a refused single point is dropped, as a refused batch was. */
+  private async _sendHalves(item: OutboxItem): Promise<void> {
+    const points = item.payload.points as unknown[];
+    const middle = Math.ceil(points.length / 2);
+    for (const [index, part] of [points.slice(0, middle), points.slice(middle)].entries()) {
+      // A key of its own, the same on every try: a half the server took is recognised when a
+      // later pass splits the row again.
+      const half = new OutboxItem({
+        ...item,
+        id: item.id + '/' + (index + 1),
+        payload: { ...item.payload, points: part },
+      });
+      try {
+        await this.transport.send(half);
+      } catch (error) {
+        if (_refusedBatch(half, error)) await this._sendHalves(half);
+        else if (!(error instanceof ApiException && error.statusCode === 400)) throw error;
+      }
+    }
+  }
+
   /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
   private async _settle(): Promise<void> {
     const hook = this.onTripSettled;
@@ -382,14 +438,25 @@ export class Outbox extends StateHolder<OutboxStatus> {
 
   async refreshCounts(): Promise<void> {
     const heldTrips = new Set<string>();
+    let unreadable = false;
     if (this.accountOf) {
       const account = this.accountOf();
-      for (const [trip, owner] of Object.entries(await this.db.tripAccounts())) {
+      const { accounts, claimed } = await this.db.tripOwners();
+      unreadable = accounts === null;
+      for (const [trip, owner] of Object.entries(accounts ?? {})) {
         if (owner !== account) heldTrips.add(trip);
+      }
+      // Rows nobody holds once the one claim is made (or all, when the map is unreadable)
+      // wait for nobody the phone knows: none is sent or discarded.
+      if (unreadable || claimed) {
+        for (const trip of await this.db.bookingsWithPendingActions()) {
+          if (accounts?.[trip] === undefined) heldTrips.add(trip);
+        }
       }
     }
     const { pending, failed, held } = await this.db.counts(heldTrips);
     this.state.heldTrips = heldTrips;
+    this.state.ownersUnreadable = unreadable;
     this.state.held = held ?? 0;
     this.state.failed = failed;
     this.state.pending = pending;
@@ -423,6 +490,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
   }
 
   async retry(id: string): Promise<void> {
+    if (await this._isHeld(id)) return;
     await this.db.retry(id);
     this.state.resumeAt = null;
     await this.refreshCounts();
@@ -431,6 +499,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
 
   async discard(id: string): Promise<void> {
     const item = (await this.db.all()).find((row) => row.id === id);
+    // Another driver's row, or one whose driver the phone cannot tell: only its driver acts.
+    if (item && this.heldTrips.has(item.bookingId)) return;
     if (item) this.unsettled.add(item.bookingId);
     await this.db.markSent(id);
     await this.db.setMeta(_troubleKey(id), null);
@@ -442,18 +512,21 @@ export class Outbox extends StateHolder<OutboxStatus> {
     return this.db.all();
   }
 
+  private async _isHeld(id: string): Promise<boolean> {
+    const item = (await this.db.all()).find((row) => row.id === id);
+    return item !== undefined && this.heldTrips.has(item.bookingId);
+  }
+
   /**
-   * The rows the signed-in driver may send, in queue order; null when nobody is signed in. A
-   * row of a trip no account holds yet (queued before accounts were recorded) is claimed.
+   * The rows the signed-in driver may send, in queue order; null when nobody is signed in. Rows
+   * queued before accounts were recorded go, once, to the first driver a pass finds signed in.
    */
   private async _mine(rows: OutboxItem[]): Promise<OutboxItem[] | null> {
     if (!this.accountOf) return rows;
     const account = this.accountOf();
     if (account === null) return rows.length === 0 ? rows : null;
-    const accounts = await this.db.claimTrips(
-      rows.map((row) => row.bookingId),
-      account,
-    );
+    const accounts = await this.db.claimUnownedOnce(account);
+    if (accounts === null) return [];
     return rows.filter((row) => accounts[row.bookingId] === account);
   }
 

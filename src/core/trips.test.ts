@@ -141,7 +141,8 @@ describe('recording', () => {
 
   test('tracking follows the milestones', async () => {
     const other = new Trip({ ...ordinary.json, id: 'T2', load_reference: 'KV-2' });
-    const { platform, services } = await start([ordinary, other]);
+    const third = new Trip({ ...ordinary.json, id: 'T3', load_reference: 'KV-3' });
+    const { platform, services } = await start([ordinary, other, third]);
     const location = services.location;
     // A later milestone starts tracking when none runs.
     await services.trips.reportMilestone(ordinary, 'loading');
@@ -149,9 +150,9 @@ describe('recording', () => {
     // ... but does not take it over from another trip.
     await services.trips.reportMilestone(other, 'in_transit');
     expect(location.trackedTripId).toBe('T1');
-    await services.trips.reportMilestone(other, 'en_route_pickup');
-    expect(location.trackedTripId).toBe('T2');
-    await services.trips.reportMilestone(other, 'delivered');
+    await services.trips.reportMilestone(third, 'en_route_pickup');
+    expect(location.trackedTripId).toBe('T3');
+    await services.trips.reportMilestone(third, 'delivered');
     expect([location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
     expect(await services.db.getMeta(trackingMetaKey)).toBeNull();
   });
@@ -454,6 +455,18 @@ describe('the server copy of a trip', () => {
   });
 });
 
+/** The trip list as `api.get` gives it only when the test answers; `asked` once it is asked for. */
+function heldList(services: Services) {
+  let answer: (list: unknown) => void = () => {};
+  let asked!: () => void;
+  const askedFor = new Promise<void>((resolve) => (asked = resolve));
+  jest.spyOn(services.api, 'get').mockImplementation(() => {
+    asked();
+    return new Promise((resolve) => (answer = resolve));
+  });
+  return { asked: askedFor, answer: (list: unknown) => answer(list) };
+}
+
 describe('refresh', () => {
   test('offline keeps the cached trips and says so; a later success clears it', async () => {
     const { services } = await start();
@@ -541,6 +554,48 @@ describe('refresh', () => {
     expect(services.trips.byId('T1')?.status).toBe('loading');
     expect(services.trips.byId('T9')?.status).toBe('in_transit');
     expect(services.trips.byId('T3')).not.toBeNull();
+  });
+
+  test('an action queued while the list downloads keeps its trip as the driver left it', async () => {
+    const { services } = await start();
+    const list = heldList(services);
+    const refreshing = services.trips.refresh();
+    await list.asked;
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    await services.outbox.inflight;
+    // The list predates the milestone, which still waits in the queue (offline).
+    list.answer([{ ...ordinary.json, client_name: 'Server' }]);
+    await refreshing;
+    expect(services.outbox.pending).toBe(1);
+    expect(services.trips.byId('T1')?.status).toBe('en_route_pickup');
+    expect(services.trips.byId('T1')?.nextMilestones).not.toContain('en_route_pickup');
+    expect((await services.db.trips()).map((trip) => trip.status)).toEqual(['en_route_pickup']);
+  });
+});
+
+describe('a discarded action', () => {
+  test('the trip read again afterwards keeps an action queued while it downloads', async () => {
+    const { services } = await start();
+    await services.db.add(
+      new OutboxItem({
+        id: 'x1',
+        bookingId: 'T1',
+        kind: 'extra',
+        payload: {},
+        filePath: null,
+        createdAt: moment,
+      }),
+    );
+    await services.db.markFailed('x1', 'Refused');
+    const list = heldList(services);
+    const discarding = services.outbox.discard('x1');
+    // Nothing of the trip waits: its copy is being read again from the server.
+    await list.asked;
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    list.answer([{ ...ordinary.json, client_name: 'Server' }]);
+    await discarding;
+    expect(services.trips.byId('T1')?.status).toBe('en_route_pickup');
+    expect((await services.db.trips()).map((trip) => trip.status)).toEqual(['en_route_pickup']);
   });
 });
 
@@ -727,6 +782,83 @@ describe('against the development server', () => {
     ]);
     expect(await db.all()).toEqual([]);
     expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+  });
+
+  test('an action belongs to the driver who tapped, whoever signs in during its position wait', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, outbox, location, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    let fixFound: () => void = () => undefined;
+    jest
+      .spyOn(location, 'currentPosition')
+      .mockImplementation(() => new Promise((resolve) => (fixFound = () => resolve(null))));
+    dev().controls.clearRequests();
+    const tapped = trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    // A signs out while the phone looks for a position; B signs in.
+    await session.signOut();
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    fixFound();
+    await tapped;
+    await outbox.inflight;
+    await outbox.flush();
+
+    expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+    expect(apiRequests().filter(([path]) => String(path).endsWith('/status'))).toEqual([]);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 1]);
+  });
+
+  test("the next driver's list never shows the trips cached for the one before", async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, outbox, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    const thabos = trips.trips.map((trip) => trip.id);
+    expect(thabos.length).toBeGreaterThan(2);
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await outbox.inflight;
+    await session.signOut();
+    dev().controls.clearFaults();
+
+    // B signs in; their first download meets a server in trouble.
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    dev().controls.setFaults({ refuse: { status: 503, count: 'all', match: '/api/bookings/' } });
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips).toEqual([]);
+    // Only the trip with A's queued action stays on the phone, hidden.
+    expect((await db.trips()).map((trip) => trip.id)).toEqual([ordinaryId]);
+    dev().controls.clearFaults();
+    await session.signOut();
+
+    // A, back, downloads the list again.
+    await session.signInWithPassword(thabo.phone, dev().demoPassword);
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips.map((trip) => trip.id).sort()).toEqual([...thabos].sort());
+  });
+
+  test('a milestone called twice with the same copy is queued once', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, outbox, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    const copy = trips.byId(ordinaryId)!;
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    // At once (the second during the first's position wait), and again after it is queued.
+    await Promise.all([
+      trips.reportMilestone(copy, 'en_route_pickup'),
+      trips.reportMilestone(copy, 'en_route_pickup'),
+    ]);
+    await trips.reportMilestone(copy, 'en_route_pickup');
+    await outbox.inflight;
+    expect((await db.all()).map((item) => item.payload.status)).toEqual(['en_route_pickup']);
+
+    dev().controls.clearFaults();
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+    expect([outbox.failed, trips.byId(ordinaryId)?.status]).toEqual([0, 'en_route_pickup']);
   });
 
   test('a session the server ends keeps tracking; another driver signing in pauses it', async () => {

@@ -56,6 +56,8 @@ export interface TripsState {
  */
 export class TripsController extends StateHolder<TripsState> {
   private readonly photoCopies: PhotoCopies;
+  /** Trips with a milestone between its call and its place in the queue. */
+  private readonly milestonesUnderWay = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
 
@@ -93,6 +95,9 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async loadCached(): Promise<void> {
+    // Another driver's list is no business of this one; they download it again at their sign-in.
+    const account = this.outbox.accountOf?.() ?? null;
+    if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
     await this.outbox.refreshCounts();
     this.state.trips = await this._shown();
     this.notify();
@@ -148,8 +153,23 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    // A milestone already under way for this trip, or one its rules no longer offer (a second
+    // call with the same copy), is ignored: the server would refuse it and block the trip.
+    if (this.milestonesUnderWay.has(trip.id) || !this._offers(trip, milestone)) return;
+    this.milestonesUnderWay.add(trip.id);
+    try {
+      await this._reportMilestone(trip, milestone);
+    } finally {
+      this.milestonesUnderWay.delete(trip.id);
+    }
+  }
+
+  private async _reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
+    // The trip may have moved on while the position was awaited (a server copy came in).
+    if (!this._offers(trip, milestone)) return;
     const id = this.device.uuid();
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
@@ -167,7 +187,7 @@ export class TripsController extends StateHolder<TripsState> {
     const started = await this._startTrackingFor(trip, milestone);
     const stopped = milestone === 'delivered' ? await this._stopTrackingFor(trip) : false;
     try {
-      await this._record(item, TripRules.afterMilestone(trip, milestone, now));
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner);
     } catch (error) {
       if (started) await this.location.stopTracking();
       // Not delivered after all: the trip is tracked as before.
@@ -190,6 +210,7 @@ export class TripsController extends StateHolder<TripsState> {
     grossKg: number,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const loadedTons = netTonsText(tareKg, grossKg);
     const id = this.device.uuid();
@@ -208,10 +229,11 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
+    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons), owner);
   }
 
   async capturePod(trip: Trip, photoPath: string | null, signedByName: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { signed_by_name: signedByName };
@@ -224,7 +246,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterPod(trip));
+    await this._record(item, TripRules.afterPod(trip), owner);
   }
 
   async reportIncident(
@@ -234,6 +256,7 @@ export class TripsController extends StateHolder<TripsState> {
     photoPath: string | null,
     policeCaseNumber: string,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
     const id = this.device.uuid();
@@ -249,7 +272,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   async raiseExtra(
@@ -259,6 +282,7 @@ export class TripsController extends StateHolder<TripsState> {
     description: string,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { cost_type: costType, amount, description };
@@ -271,7 +295,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   /**
@@ -325,9 +349,13 @@ export class TripsController extends StateHolder<TripsState> {
    * Queues the action together with the trip's advanced copy (none for incidents and extras),
    * then shows the change. A failure before the commit leaves the trip as it was.
    */
-  private async _record(item: OutboxItem, advanced: Trip | null): Promise<void> {
+  private async _record(
+    item: OutboxItem,
+    advanced: Trip | null,
+    owner: string | null,
+  ): Promise<void> {
     try {
-      await this.outbox.enqueue(item, advanced);
+      await this.outbox.enqueue(item, advanced, owner);
     } catch (error) {
       // The failure may have come after the commit: the sweep decides by the rows.
       if (item.filePath !== null) this.photoCopies.release(item.filePath);
@@ -335,6 +363,22 @@ export class TripsController extends StateHolder<TripsState> {
     }
     if (advanced === null) return;
     this._show(advanced);
+  }
+
+  /** Whether the rules offer the milestone on the latest copy this controller holds. */
+  private _offers(trip: Trip, milestone: string): boolean {
+    const current = this.byId(trip.id) ?? trip;
+    const { status, json } = current;
+    const declared = json.declared_at !== undefined && json.declared_at !== null;
+    return TripRules.nextMilestones(status, declared, json.category === 'bulk').includes(milestone);
+  }
+
+  /**
+   * The driver acting, read at the tap: a session ended or handed to another driver while the
+   * action waits for a position must not change whose action it is.
+   */
+  private _actor(): string | null {
+    return this.outbox.accountOf?.() ?? null;
   }
 
   /** Whether this milestone started tracking (it was not running for the trip before). */

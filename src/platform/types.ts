@@ -206,6 +206,32 @@ export interface ImagePicker {
   pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null>;
 }
 
+/** Decoded pixels, four bytes a pixel (red, green, blue, alpha), row by row. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** Reads a picked photo as a small copy, for the readability check. */
+export interface PhotoPixelReader {
+  /** About `width` pixels wide (never wider than the photo); fails when it cannot decode. */
+  read(uri: string, width: number): Promise<Pixels>;
+}
+
+/** Hands a text file to the driver: the share sheet on the phone, a download in the browser. */
+export interface ReportSharer {
+  share(fileName: string, text: string): Promise<void>;
+}
+
+/** The device the app runs on, as a support desk needs to know it. */
+export interface DeviceInfo {
+  /** "android", "ios", "web" or "node". */
+  platform: string;
+  /** The system and its version, as the platform names them. */
+  os: string;
+}
+
 /** Whether the device has a network, as the platform reports its changes. */
 export interface Connectivity {
   /** Calls `listener` on every change the platform reports; the result stops listening. */
@@ -257,6 +283,9 @@ export interface Platform {
   http: HttpClient;
   location: LocationSource;
   imagePicker: ImagePicker;
+  photoPixels: PhotoPixelReader;
+  reportSharer: ReportSharer;
+  device: DeviceInfo;
   appInfo: AppInfo;
   connectivity: Connectivity;
   periodicWork: PeriodicWork;

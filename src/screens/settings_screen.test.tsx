@@ -126,7 +126,7 @@ describe('the settings screen', () => {
         createdAt: new Date(),
       }),
     );
-    await services.outbox.flush();
+    await act(() => services.outbox.flush());
     const stored = await services.db.getMeta(lastDeliveryKey);
     expect(stored).not.toBeNull();
     const line = lastDeliveryText(new Date(stored!));
@@ -142,6 +142,31 @@ describe('the settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
     expect(
       await screen.findByText('The queue last reached the server on 2 Mar 14:05.'),
+    ).toBeTruthy();
+  });
+
+  test('a stored delivery moment that does not read shows as none', async () => {
+    const h = await harness(dir(), { user: driver });
+    const { db } = h.services;
+    await db.setMeta(lastDeliveryKey, 'not a moment');
+    const getMeta = db.getMeta.bind(db);
+    let read: Promise<unknown> | null = null;
+    jest.spyOn(db, 'getMeta').mockImplementation((key) => {
+      const value = getMeta(key);
+      if (key === lastDeliveryKey) read = value;
+      return value;
+    });
+    renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    await waitFor(() => expect(read).not.toBeNull());
+    // The screen has drawn what it read: every step after the read ran before the timer.
+    await act(async () => {
+      await read;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByLabelText('Korvana server')).toBeTruthy();
+    expect(
+      screen.getByText('The queue has not reached the server from this phone yet.'),
     ).toBeTruthy();
   });
 
@@ -271,7 +296,7 @@ describe('saving another server while a pass runs', () => {
       fireEvent.changeText(field, elsewhere.url);
       fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
       await waitFor(async () => expect(await h.services.tokenStore.baseUrl()).toBe(elsewhere.url));
-      await pass;
+      await act(() => pass);
 
       expect(elsewhere.requests.map((r) => r.headers.authorization)).not.toContain(
         'Bearer access-1',
