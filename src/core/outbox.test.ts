@@ -933,9 +933,11 @@ describe('through the real transport, against the development server', () => {
     });
 
     test('a Retry-After pause lasts an hour at most; Sync now and Retry go at once', async () => {
-      const { db, outbox, clock } = await signedIn();
+      const { db, outbox } = await signedIn();
       const item = extra(randomUUID(), trips.ordinary);
-      await queue(db, item);
+      // A bulk trip cannot be in transit before its loading slip: refused.
+      const refused = status(trips.bulk, 'in_transit');
+      await queue(db, item, refused);
       dev().controls.setFaults({
         refuse: { count: 1, status: 503, headers: { 'Retry-After': '86400' } },
       });
@@ -944,16 +946,13 @@ describe('through the real transport, against the development server', () => {
 
       dev().controls.clearRequests();
       await outbox.syncNow();
-      expect(record()).toEqual([[`${trips.ordinary}/extras`, 201]]);
+      expect(record()).toEqual([
+        [`${trips.ordinary}/extras`, 201],
+        [`${trips.bulk}/status`, 422],
+      ]);
 
-      const refused = status(trips.bulk, 'in_transit');
-      await queue(db, refused);
-      dev().controls.setFaults({
-        refuse: { count: 1, status: 503, headers: { 'Retry-After': '600' } },
-      });
-      await outbox.flush();
-      clock.at = new Date(passEnd.getTime() + 1_000);
-      await db.markFailed(refused.id, 'Refused');
+      // Another pause asked for; the driver's Retry goes all the same.
+      outbox.setStateForTest({ resumeAt: new Date(passEnd.getTime() + 600_000) }, { quiet: true });
       dev().controls.clearRequests();
       await outbox.retry(refused.id);
       expect(record()).toEqual([[`${trips.bulk}/status`, 422]]);
