@@ -14,6 +14,7 @@ import { SupportReportButton } from '../widgets/support_report_button';
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
+import { subheading } from '../widgets/headings';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {
@@ -124,7 +125,7 @@ export function SettingsScreen() {
       />
       <FilledButton onPress={() => void saveServer()}>Save server</FilledButton>
 
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" {...subheading} style={styles.section}>
         Local data
       </Text>
       <Text style={styles.grey}>{queuedText(queued, outbox.held)}</Text>
@@ -139,7 +140,7 @@ export function SettingsScreen() {
         Clear cached trips
       </OutlinedButton>
 
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" {...subheading} style={styles.section}>
         Tracking
       </Text>
       <TrackingHealthLines />

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { Trip } from '../core/models';
 import { KorvanaDriverApp } from '../main';
@@ -12,15 +11,8 @@ import {
 } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
-import {
-  accentAmber,
-  brandBlue,
-  cautionBrown,
-  dangerRed,
-  inkDark,
-  white,
-  withOpacity,
-} from '../theme';
+import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
+import { IconAction } from '../widgets/icon_action';
 import { TripsScreen, tripsListEntries } from './trips_screen';
 
 /** The colour an app-bar button draws its icon in. */
@@ -146,7 +138,7 @@ describe('the trips list', () => {
     expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     // Still white on the blue bar, only dimmed.
-    expect(iconColour('Refresh')).toBe(withOpacity(white, 0.7));
+    expect(iconColour('Refresh')).toBe(white);
     expect(screen.queryByText('No trips yet')).toBeNull();
 
     await act(async () => release());
@@ -189,7 +181,7 @@ describe('the trips list', () => {
   test('the app-bar icons name themselves in tooltips', async () => {
     const h = await openTrips(bookingsServer([]));
     await settled(h);
-    const titles = screen.UNSAFE_getAllByType(Tooltip).map((tooltip) => tooltip.props.title);
+    const titles = screen.UNSAFE_getAllByType(IconAction).map((action) => action.props.tip);
     expect(titles).toEqual(expect.arrayContaining(['Queued actions', 'Refresh']));
   });
 
