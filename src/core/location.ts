@@ -154,6 +154,8 @@ export interface LocationServiceOptions {
 /** Single fixes for actions, and live tracking of the trip under way. */
 export class LocationService {
   subscription: { remove(): Promise<void> } | null = null;
+  /** The signed-in driver, whose work a trip's positions are when its tracking starts. */
+  accountOf?: () => string | null;
   private tracked: string | null = null;
   private _waiting: (TrackingWait & { reference: string }) | null = null;
   private readonly _waitListeners = new Set<() => void>();
@@ -370,6 +372,10 @@ export class LocationService {
     }
     this.tracked = tripId;
     await this.db.setMeta(trackingMetaKey, tripId);
+    // Tracking may start before any action of the trip is queued (the tracking card's fix):
+    // its positions are the tracking driver's, or no pass would ever send them.
+    const account = this.accountOf?.() ?? null;
+    if (account !== null) await this.db.claimTrips([tripId], account);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,
