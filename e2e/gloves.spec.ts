@@ -36,7 +36,12 @@ async function raiseExtra(page: Page, amount: string) {
   await page.getByLabel('Amount (R)').fill(amount);
   await page.getByLabel('Description').fill('N3 toll plaza, Mooi River');
   await page.getByRole('button', { name: 'Raise extra' }).click();
-  await expect(page.getByText('Extra raised — waiting for the client')).toBeVisible();
+  // Behind a refusal already in, it says that it waits behind it.
+  await expect(
+    page.getByText(
+      /^(Extra raised — waiting for the client|Saved — it waits behind the refused extra: .+ until that is retried or discarded\.)$/,
+    ),
+  ).toBeVisible();
 }
 
 /** Lets a dialog's fade or a scroll finish before a screenshot; nothing is measured by it. */

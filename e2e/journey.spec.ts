@@ -100,7 +100,11 @@ async function capturePod(page: Page, name: string, screenshot?: string) {
   await expect(page.getByText('POD captured')).toBeVisible();
 }
 
-async function reportTheft(page: Page, screenshot?: string) {
+async function reportTheft(
+  page: Page,
+  screenshot?: string,
+  said = 'Incident reported — Korvana has been alerted',
+) {
   await page.getByRole('button', { name: 'Report incident' }).click();
   await expect(page.getByText('Report an incident').first()).toBeVisible();
   const submit = page.getByRole('button', { name: 'Report incident' });
@@ -115,7 +119,7 @@ async function reportTheft(page: Page, screenshot?: string) {
   await takePhoto(page);
   if (screenshot) await shot(page, screenshot);
   await submit.click();
-  await expect(page.getByText('Incident reported — Korvana has been alerted')).toBeVisible();
+  await expect(page.getByText(said)).toBeVisible();
   await expect(page.getByText('Report an incident')).toHaveCount(0);
 }
 
@@ -347,7 +351,7 @@ test('half the journey offline: queued, shown, and sent once when the server is 
 
   const queuedCount = Number(/(\d+) action/.exec((await offline.getAttribute('aria-label'))!)![1]);
   await page.getByTestId('sync-banner').last().click();
-  await expect(page.getByText('Queued actions').first()).toBeVisible();
+  await expect(page.getByText('Queued actions', { exact: true }).first()).toBeVisible();
   const mine = [
     'Milestone: In transit',
     'Milestone: Arrived',
@@ -394,8 +398,12 @@ test('a refused action is shown as failed, holds back its trip, and Discard rele
   await expect(page.getByRole('button', { name: '1 action need attention' })).toBeVisible();
   await expect(page.getByText(`Extra: tolls R120.00 — ${refusal}`)).toBeVisible();
 
-  // The next action of the same trip waits behind the refused one.
-  await reportTheft(page);
+  // The next action of the same trip waits behind the refused one, and says so.
+  await reportTheft(
+    page,
+    undefined,
+    'Saved — it waits behind the refused extra: tolls R120.00 until that is retried or discarded.',
+  );
   await expect(page.getByText('2 actions waiting to reach the server')).toBeVisible();
   await shot(page, 'trip-failed-action');
   let actions = actionsOf(await recordedRequests(request));
@@ -403,7 +411,7 @@ test('a refused action is shown as failed, holds back its trip, and Discard rele
   expect(actions.filter((a) => a.path.endsWith('/extras')).map((a) => a.status)).toEqual([422]);
 
   await page.getByTestId('sync-banner').last().click();
-  await expect(page.getByText('Queued actions').first()).toBeVisible();
+  await expect(page.getByText('Queued actions', { exact: true }).first()).toBeVisible();
   await shot(page, 'outbox-failed');
   await chooseFromMenu(page, 'Discard', 'outbox-failed-menu');
   await expect(page.getByText('Discard this action?')).toBeVisible();

@@ -120,9 +120,14 @@ test('positions that stop coming show "No position for N min"', async ({
 }) => {
   const { context, page } = await largeTextPhone(browser, ['geolocation']);
   await page.clock.install();
-  await openUnderWay(page, baseURL!);
-  // Tracking started when the screen found the phone allowing it: the first position reaches
-  // the server with the next 30-second sync.
+  await page.goto(baseURL!);
+  await page.addStyleTag({ content: 'div[dir="auto"], input, textarea { zoom: 1.3; }' });
+  await signIn(page, baseURL!);
+  await page.getByText('KV-24101', { exact: true }).click();
+  // Tracking starts with the milestone: the first position reaches the server with the next
+  // 30-second sync.
+  await page.getByRole('button', { name: 'En route to pickup' }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect
     .poll(async () => {

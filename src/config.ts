@@ -23,9 +23,9 @@ export const photoQuality = 0.82;
 // Sending from the background. Positions that the tracking task stores go out in that
 // process when the last pass ended longer ago than this; the tracking interval stays as it is.
 export const backgroundSendAfterMs = 60_000;
-// How long a pass keeps the send lease without renewing it: a killed pass holds the queue no
-// longer than this. Longer than one request with its renewal (two 30-second limits).
-export const sendLeaseMs = 90_000;
+// How long the send lease lasts unless written again: a killed pass holds the queue no longer
+// than this. Its holder writes it again every fifth of it, during a long request too.
+export const sendLeaseMs = 10_000;
 // The shortest interval asked of the system for the periodic flush; it may choose a longer one.
 export const backgroundFlushMinutes = 15;
 

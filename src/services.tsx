@@ -78,6 +78,11 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   outbox.accountOf = () => session.account;
   location.accountOf = () => session.account;
   session.onSignOut = () => location.pause();
+  // The offline signs say what is true now: any answer from the server ends them.
+  api.onReached = () => {
+    outbox.noteReached();
+    trips.noteReached();
+  };
   const errors = new ErrorRing(db, platform.clock);
   errors.watch(outbox, 'sync', () => outbox.lastError);
   errors.watch(trips, 'refresh', () => trips.error);

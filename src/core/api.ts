@@ -52,6 +52,11 @@ export class ServerBusyException extends ApiException {
     message: string,
     /** The answer's Retry-After header, when it had one. */
     readonly retryAfter: string | null = null,
+    /**
+     * The token renewal met it, not the request itself (`unexpected`: an answer that is not a
+     * renewal's at all, a redirect or a page from something in between).
+     */
+    readonly renewal: 'no' | 'busy' | 'unexpected' = 'no',
   ) {
     super(statusCode, message);
     this.name = 'ServerBusyException';
@@ -183,6 +188,8 @@ async function withinLimit<T>(ms: number, work: (signal: AbortSignal) => Promise
 /** The only way to the server: address, headers, bearer token, time limit, renewal, failures. */
 export class ApiClient {
   onSignedOut?: () => void;
+  /** Hears every answer that comes back from the server, whatever it says. */
+  onReached?: () => void;
   readonly timeoutMs: number;
 
   // The renewal under way. Refresh tokens rotate, so a second renewal beside it would be
@@ -307,12 +314,14 @@ export class ApiClient {
       if (error instanceof HttpFailure && error.kind !== 'tls') throw new NetworkException();
       throw error;
     }
+    this.onReached?.();
     if (outlived()) throw new AuthException();
     // A server in passing trouble has not judged the refresh token: the session stays.
-    if (serverBusyStatuses.has(response.status)) throw this._busy(response);
-    // A redirect says nothing about the refresh token; it is refused like any other call's.
+    if (serverBusyStatuses.has(response.status)) throw this._busy(response, 'busy');
+    // A redirect says nothing about the refresh token: a renewal that did not work, never
+    // followed, and no fault of the action that needed it.
     if (response.status >= 300 && response.status <= 399) {
-      throw new ApiException(response.status, this._detail(response));
+      throw new ServerBusyException(response.status, this._detail(response), null, 'unexpected');
     }
     if (response.status !== 200) {
       // Refused because another process renewed with this token first: the stored pair is the
@@ -336,7 +345,12 @@ export class ApiClient {
       (next !== undefined && next !== null && typeof next !== 'string')
     ) {
       // Something between the phone and the server (a portal, a broken proxy) answered.
-      throw new ServerBusyException(response.status, 'Token renewal answer is not readable');
+      throw new ServerBusyException(
+        response.status,
+        'Token renewal answer is not readable',
+        null,
+        'unexpected',
+      );
     }
     if (outlived()) throw new AuthException();
     await this.tokenStore.saveTokens(answer.access, next ?? refresh);
@@ -370,6 +384,7 @@ export class ApiClient {
       if (error instanceof HttpFailure) throw new NetworkException();
       throw error;
     }
+    this.onReached?.();
     if (response.status === 401 && auth && retryAuth) {
       await this._renewAfter(sentAuthorization);
       return this._send(path, build, { auth, idempotencyKey, json, retryAuth: false });
@@ -382,11 +397,15 @@ export class ApiClient {
     throw new ApiException(response.status, this._detail(response));
   }
 
-  private _busy(response: HttpResponse): ServerBusyException {
+  private _busy(
+    response: HttpResponse,
+    renewal: ServerBusyException['renewal'] = 'no',
+  ): ServerBusyException {
     return new ServerBusyException(
       response.status,
       this._detail(response),
       response.retryAfter ?? null,
+      renewal,
     );
   }
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { SEED } from '../../server/seed';
+import { sendLeaseMs } from '../config';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
 import type { PositionFix } from '../platform/types';
@@ -233,12 +234,12 @@ describe('sending from the background', () => {
       let appSyncingWhenChildEnded = false;
       if (first === 'the app') {
         appPass = app.outbox.flush();
-        child = headlessPass(root, 90_000);
+        child = headlessPass(root, sendLeaseMs);
         await child.done;
         appSyncingWhenChildEnded = app.outbox.syncing;
         dev().controls.setFaults({ latencyMs: 0 });
       } else {
-        child = headlessPass(root, 90_000);
+        child = headlessPass(root, sendLeaseMs);
         while (actionRequests() === 0) await pause(10);
         appPass = app.outbox.flush();
       }

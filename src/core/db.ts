@@ -513,6 +513,13 @@ export class LocalDb {
     );
   }
 
+  /** One more answer of passing trouble for a row that stays `pending`. */
+  async countAttempt(id: string): Promise<void> {
+    await this._serial((c) =>
+      c.run('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]),
+    );
+  }
+
   async retry(id: string): Promise<void> {
     await this._serial((c) =>
       c.run('UPDATE outbox SET state = ?, last_error = NULL WHERE id = ?', ['pending', id]),
@@ -630,12 +637,18 @@ export class LocalDb {
   }
 
   /** Empties all four tables, one statement each; the photo copies stay on disk. */
-  async wipe(): Promise<void> {
-    await this._serial(async (c) => {
+  /**
+   * Deletes everything; with `unlessQueued`, only when no action is queued (checked in the
+   * same transaction, so another process cannot queue one in between). Whether it deleted.
+   */
+  async wipe({ unlessQueued = false } = {}): Promise<boolean> {
+    return this._transaction(async (c) => {
+      if (unlessQueued && (await c.all('SELECT 1 FROM outbox LIMIT 1')).length > 0) return false;
       await c.run('DELETE FROM trips');
       await c.run('DELETE FROM outbox');
       await c.run('DELETE FROM pings');
       await c.run('DELETE FROM meta');
+      return true;
     });
   }
 

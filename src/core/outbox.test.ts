@@ -427,6 +427,19 @@ describe('enqueue', () => {
     expect(await rows(db)).toEqual([['act', 'pending', 0, null]]);
   });
 
+  test('a pass that finds nobody signed in stops on it and records its end', async () => {
+    const { db, transport, outbox } = setup();
+    outbox.accountOf = () => null;
+    await queue(db, action('act', 'A'));
+    await outbox.flush();
+    expect(transport.sentIds()).toEqual([]);
+    expect([outbox.signedOut, outbox.lastError, outbox.lastSync]).toEqual([
+      true,
+      'Signed out — sign in to resume syncing',
+      passEnd,
+    ]);
+  });
+
   test('a failing pass that nobody waits for does not end the process', () => {
     // Jest keeps unhandled rejections to itself, so this runs where node would end on one.
     const script = join(tempDir(), 'enqueue.ts');
@@ -762,7 +775,7 @@ describe('through the real transport, against the development server', () => {
   });
 
   describe('a server in passing trouble', () => {
-    test.each([408, 429, 500, 502, 503, 504])(
+    test.each([408, 429, 503])(
       '%i ends the pass and keeps every row pending for the next one',
       async (code) => {
         const { db, outbox } = await signedIn();
@@ -814,9 +827,17 @@ describe('through the real transport, against the development server', () => {
     });
 
     test.each([
-      ['503', { refuse: { count: 1, status: 503, match: 'token/refresh' } }],
-      ['a captive portal page', { html: { count: 1, match: 'token/refresh' } }],
-    ])('a renewal answered with %s keeps the session and the row', async (_, faults) => {
+      [
+        '503',
+        { refuse: { count: 1, status: 503, match: 'token/refresh' } },
+        'Server busy — 1 action(s) waiting',
+      ],
+      [
+        'a captive portal page',
+        { html: { count: 1, match: 'token/refresh' } },
+        'The server did not answer as expected — 1 action(s) waiting',
+      ],
+    ])('a renewal answered with %s keeps the session and the row', async (_, faults, message) => {
       const { db, outbox, session, tokenStore } = await signedIn();
       const item = extra(randomUUID(), trips.ordinary);
       await queue(db, item);
@@ -828,15 +849,139 @@ describe('through the real transport, against the development server', () => {
       expect(session.user).not.toBeNull();
       expect(await tokenStore.refresh()).toBe(refresh);
       expect(await rows(db)).toEqual([[item.id, 'pending', 0, null]]);
-      expect([outbox.busy, outbox.signedOut, outbox.lastError]).toEqual([
-        true,
-        false,
-        'Server busy — 1 action(s) waiting',
-      ]);
+      expect([outbox.busy, outbox.signedOut, outbox.lastError]).toEqual([true, false, message]);
 
       await outbox.flush();
       expect(await db.all()).toEqual([]);
       expect(session.user).not.toBeNull();
+    });
+
+    test.each([500, 502, 504])(
+      "%i to one trip's row holds back that trip for this pass; the others go on",
+      async (code) => {
+        const { db, outbox } = await signedIn();
+        const troubled = extra(randomUUID(), trips.ordinary);
+        const behind = extra(randomUUID(), trips.ordinary);
+        const other = extra(randomUUID(), trips.bulk);
+        await queue(db, troubled, behind, other);
+        dev().controls.setFaults({ refuse: { count: 1, status: code, body: { detail: 'Oops' } } });
+
+        await outbox.flush();
+        expect(record()).toEqual([
+          [`${trips.ordinary}/extras`, code],
+          [`${trips.bulk}/extras`, 201],
+        ]);
+        expect(await rows(db)).toEqual([
+          [troubled.id, 'pending', 1, null],
+          [behind.id, 'pending', 0, null],
+        ]);
+        expect([outbox.busy, outbox.lastError, outbox.failed, outbox.pending]).toEqual([
+          false,
+          'Oops',
+          0,
+          2,
+        ]);
+
+        await outbox.flush();
+        expect(await db.all()).toEqual([]);
+      },
+    );
+
+    test('a row always answered 500 becomes a refusal after five answers over ten minutes', async () => {
+      const { db, outbox, clock } = await signedIn();
+      const broken = extra(randomUUID(), trips.ordinary);
+      await queue(
+        db,
+        broken,
+        extra(randomUUID(), trips.bulk),
+        extra(randomUUID(), trips.highValue),
+      );
+      const fault = {
+        count: 'all' as const,
+        status: 500,
+        match: trips.ordinary,
+        body: { detail: 'Boom' },
+      };
+      dev().controls.setFaults({ refuse: fault });
+
+      await outbox.flush();
+      // The two other trips went in the same pass.
+      expect(record()).toEqual([
+        [`${trips.ordinary}/extras`, 500],
+        [`${trips.bulk}/extras`, 201],
+        [`${trips.highValue}/extras`, 201],
+      ]);
+      // Four more answers within two minutes: still the server's trouble, not a refusal.
+      for (let pass = 1; pass <= 4; pass++) {
+        clock.at = new Date(passEnd.getTime() + pass * 30_000);
+        await outbox.flush();
+      }
+      expect(await rows(db)).toEqual([[broken.id, 'pending', 5, null]]);
+      expect(outbox.failed).toBe(0);
+      // Ten minutes after the first, the next answer makes it the driver's to decide.
+      clock.at = new Date(passEnd.getTime() + 600_000);
+      await outbox.flush();
+      expect(await rows(db)).toEqual([[broken.id, 'failed', 6, 'Boom']]);
+      expect([outbox.failed, outbox.pending]).toEqual([1, 0]);
+
+      dev().controls.setFaults({ refuse: null });
+      dev().controls.clearRequests();
+      await outbox.retry(broken.id);
+      expect(record()).toEqual([[`${trips.ordinary}/extras`, 201]]);
+      expect(await db.all()).toEqual([]);
+      expect(await db.getMeta('row_trouble ' + broken.id)).toBeNull();
+    });
+
+    test('a Retry-After pause lasts an hour at most; Sync now and Retry go at once', async () => {
+      const { db, outbox } = await signedIn();
+      const item = extra(randomUUID(), trips.ordinary);
+      // A bulk trip cannot be in transit before its loading slip: refused.
+      const refused = status(trips.bulk, 'in_transit');
+      await queue(db, item, refused);
+      dev().controls.setFaults({
+        refuse: { count: 1, status: 503, headers: { 'Retry-After': '86400' } },
+      });
+      await outbox.flush();
+      expect(outbox.resumeAt).toEqual(new Date(passEnd.getTime() + 3_600_000));
+
+      dev().controls.clearRequests();
+      await outbox.syncNow();
+      expect(record()).toEqual([
+        [`${trips.ordinary}/extras`, 201],
+        [`${trips.bulk}/status`, 422],
+      ]);
+
+      // Another pause asked for; the driver's Retry goes all the same.
+      outbox.setStateForTest({ resumeAt: new Date(passEnd.getTime() + 600_000) }, { quiet: true });
+      dev().controls.clearRequests();
+      await outbox.retry(refused.id);
+      expect(record()).toEqual([[`${trips.bulk}/status`, 422]]);
+    });
+
+    test('a renewal answered with a redirect keeps the session and the row', async () => {
+      const { db, outbox, session, tokenStore } = await signedIn();
+      const item = extra(randomUUID(), trips.ordinary);
+      await queue(db, item);
+      const refresh = await tokenStore.refresh();
+      dev().controls.expireTokens();
+      dev().controls.setFaults({
+        refuse: {
+          count: 1,
+          status: 302,
+          match: 'token/refresh',
+          headers: { Location: 'http://127.0.0.1:9/' },
+        },
+      });
+
+      await outbox.flush();
+      expect(session.user).not.toBeNull();
+      expect(await tokenStore.refresh()).toBe(refresh);
+      expect(await rows(db)).toEqual([[item.id, 'pending', 0, null]]);
+      expect([outbox.busy, outbox.failed, outbox.lastError]).toEqual([
+        true,
+        0,
+        'The server did not answer as expected — 1 action(s) waiting',
+      ]);
     });
 
     test('other client errors stay refusals', async () => {

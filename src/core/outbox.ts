@@ -40,13 +40,39 @@ export function busyMessage(waiting: number): string {
   return 'Server busy — ' + waiting + ' action(s) waiting';
 }
 
-/** Retry-After as delta-seconds or an HTTP date, as the moment to wait for; null if neither. */
+export function unexpectedMessage(waiting: number): string {
+  return 'The server did not answer as expected — ' + waiting + ' action(s) waiting';
+}
+
+/** The longest pause a Retry-After may ask for. */
+export const maxPauseMs = 60 * 60 * 1000;
+
+/**
+ * Answers of a server in trouble with one request (an error of its own, a gateway without an
+ * answer): that row's trip waits, the others go on.
+ */
+const rowTroubleStatuses: ReadonlySet<number> = new Set([500, 502, 504]);
+/** A row in such trouble this often, over at least this long, is shown as refused. */
+export const troubleAnswersToFail = 5;
+export const troubleSpanMs = 10 * 60 * 1000;
+
+/** Meta key of a row's run of trouble answers: "<count> <first, ms>". */
+function _troubleKey(id: string): string {
+  return 'row_trouble ' + id;
+}
+
+/**
+ * Retry-After as delta-seconds or an HTTP date, as the moment to wait for, at most an hour
+ * ahead; null if neither.
+ */
 export function retryAfterMoment(header: string | null, now: Date): Date | null {
   if (header === null) return null;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return new Date(now.getTime() + Number(text) * 1000);
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? null : new Date(date);
+  let moment: number;
+  if (/^\d+$/.test(text)) moment = now.getTime() + Number(text) * 1000;
+  else moment = Date.parse(text);
+  if (Number.isNaN(moment)) return null;
+  return new Date(Math.min(moment, now.getTime() + maxPauseMs));
 }
 
 /** A turn at sending the queue, shared with other senders of the same database. */
@@ -102,6 +128,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
   private running: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
+  /** `offline` came from the platform's report, not from a request that failed. */
+  private offlineByReport = false;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
   private readonly unsettled = new Set<string>();
 
@@ -237,9 +265,10 @@ export class Outbox extends StateHolder<OutboxStatus> {
       const batch = await this._mine(await this.db.all());
       const blocked = new Set<string>();
       if (batch === null) {
-        // Nobody is signed in: every row waits for its driver.
+        // Nobody is signed in: every row waits for its driver. The pass ended all the same.
         this.state.signedOut = true;
         this.state.lastError = signedOutMessage;
+        this.state.lastSync = endedAt = this.clock.now();
         return;
       }
       // The counts as the pass finds the driver's queue (shown with its next notification);
@@ -266,15 +295,26 @@ export class Outbox extends StateHolder<OutboxStatus> {
         } catch (error) {
           if (error instanceof NetworkException) {
             this.state.offline = true;
+            this.offlineByReport = false;
             this.state.busy = false;
             this.state.lastError = offlineMessage(batch.length);
             break;
           }
           if (error instanceof ServerBusyException) {
+            this.state.offline = false;
+            if (error.renewal === 'no' && rowTroubleStatuses.has(error.statusCode)) {
+              // Trouble with this one request: its trip waits for the next pass, the others go.
+              await this._troubled(item, error.message);
+              blocked.add(item.bookingId);
+              this.state.lastError = error.message;
+              continue;
+            }
             // Not a refusal: the row waits for a later pass as it would for a signal.
             this.state.busy = true;
-            this.state.offline = false;
-            this.state.lastError = busyMessage(batch.length);
+            this.state.lastError =
+              error.renewal === 'unexpected'
+                ? unexpectedMessage(batch.length)
+                : busyMessage(batch.length);
             this.state.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
             break;
           }
@@ -284,6 +324,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
             break;
           }
           if (error instanceof ApiException) {
+            this.state.offline = false;
             if (item.kind === 'tracking' && error.statusCode === 400) {
               // The server will never take this batch; keeping it would block nothing but
               // would be resent forever.
@@ -299,6 +340,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
           throw error;
         }
         sent(item);
+        if (item.attempts > 0) await this.db.setMeta(_troubleKey(item.id), null);
         const copy = left.get(item.bookingId) === 0 ? _serverTrip(item, answer) : null;
         let saved = false;
         if (copy === null) await this.db.markSent(item.id);
@@ -321,6 +363,26 @@ export class Outbox extends StateHolder<OutboxStatus> {
       await this.refreshCounts();
     }
     await this._settle();
+  }
+
+  /**
+   * Counts one answer of trouble for the row; the fifth, ten minutes or more after the first,
+   * makes it a refusal the driver can retry or discard: the server may never take it.
+   */
+  private async _troubled(item: OutboxItem, message: string): Promise<void> {
+    const key = _troubleKey(item.id);
+    const now = this.clock.now().getTime();
+    const [countText, sinceText] = ((await this.db.getMeta(key)) ?? '').split(' ');
+    const count = (Number.parseInt(countText, 10) || 0) + 1;
+    const since = Number.parseInt(sinceText, 10);
+    const first = Number.isFinite(since) && since <= now ? since : now;
+    if (count >= troubleAnswersToFail && now - first >= troubleSpanMs) {
+      await this.db.markFailed(item.id, message);
+      await this.db.setMeta(key, null);
+      return;
+    }
+    await this.db.countAttempt(item.id);
+    await this.db.setMeta(key, count + ' ' + first);
   }
 
   /**
@@ -401,9 +463,36 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.notify();
   }
 
+  /** Any answer from the server: the phone is not offline, whatever the last pass met. */
+  noteReached(): void {
+    this.offlineByReport = false;
+    if (!this.offline) return;
+    this.state.offline = false;
+    this.notify();
+  }
+
+  /**
+   * The platform's report: no connection is shown at once. A connection back clears only an
+   * offline sign that a report gave; one a failed request gave waits for an answer.
+   */
+  noteConnection(online: boolean): void {
+    if (online === !this.offline) return;
+    if (online && !this.offlineByReport) return;
+    this.offlineByReport = !online;
+    this.state.offline = !online;
+    this.notify();
+  }
+
+  /** The driver's "Sync now": a pass at once, whatever pause the server asked for. */
+  syncNow(): Promise<void> {
+    this.state.resumeAt = null;
+    return this.flush();
+  }
+
   async retry(id: string): Promise<void> {
     if (await this._isHeld(id)) return;
     await this.db.retry(id);
+    this.state.resumeAt = null;
     await this.refreshCounts();
     await this.flush();
   }
@@ -414,6 +503,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
     if (item && this.heldTrips.has(item.bookingId)) return;
     if (item) this.unsettled.add(item.bookingId);
     await this.db.markSent(id);
+    await this.db.setMeta(_troubleKey(id), null);
     await this.refreshCounts();
     await this.flush();
   }

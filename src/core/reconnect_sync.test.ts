@@ -48,6 +48,30 @@ const action = (id: string) =>
     createdAt: new Date(),
   });
 
+describe('the offline sign', () => {
+  test('shows as soon as the platform reports no connection, with nothing queued', async () => {
+    const { outbox, report } = setup();
+    expect(outbox.offline).toBe(false);
+    await report(false);
+    expect(outbox.offline).toBe(true);
+    await report(true);
+    expect(outbox.offline).toBe(false);
+  });
+
+  test('one that a failed request gave stays until an answer comes', async () => {
+    const { db, outbox, transport, report } = setup();
+    transport.offline = true;
+    await db.add(action('a1'));
+    await outbox.flush();
+    expect(outbox.offline).toBe(true);
+    // The report says the network is back, the pass it starts still finds no server.
+    await report(true);
+    expect(outbox.offline).toBe(true);
+    outbox.noteReached();
+    expect(outbox.offline).toBe(false);
+  });
+});
+
 describe('a pass when signal returns', () => {
   test('queued actions leave as soon as the device is back online', async () => {
     const { db, outbox, transport, report, passes } = setup();

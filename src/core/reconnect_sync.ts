@@ -16,6 +16,7 @@ export function syncOnReconnect(
   return connectivity.watch((now) => {
     const returned = now && (online === false || outbox.offline);
     online = now;
+    outbox.noteConnection(now);
     if (!returned || !signedIn()) return;
     void outbox.db.hasWaitingWork().then((waiting) => (waiting ? outbox.flush() : undefined));
   });

@@ -1,3 +1,4 @@
+import { sendLeaseMs } from '../config';
 import { nodePlatform } from '../platform/node';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb } from './db';
@@ -6,7 +7,7 @@ import { lastDeliveryKey, lastPassKey, SendLease, sendLeaseKey, storedMoment } f
 const tempDir = tempDirPerTest();
 
 /** Two senders over one file, each with its own connection, as two processes have. */
-function twoSenders(options: { wait?: boolean; ttlMs?: number } = {}) {
+function twoSenders(options: { wait?: boolean; ttlMs?: number; heartbeatMs?: number } = {}) {
   const root = tempDir();
   let now = Date.parse('2026-03-02T10:00:00.000Z');
   const clock = { now: () => new Date(now) };
@@ -20,11 +21,13 @@ function twoSenders(options: { wait?: boolean; ttlMs?: number } = {}) {
       wait: options.wait ?? false,
       ttlMs: options.ttlMs ?? 90_000,
       pollMs: 20,
+      heartbeatMs: options.heartbeatMs,
     });
   return {
     a: lease(dbA, 'app'),
     b: lease(dbB, 'task'),
     dbA,
+    now: () => now,
     advance: (ms: number) => {
       now += ms;
     },
@@ -41,6 +44,7 @@ describe('the send lease', () => {
     expect(await dbA.getMeta(sendLeaseKey)).toBeNull();
     expect(await b.acquire()).toBe(true);
     expect(await a.acquire()).toBe(false);
+    await b.release(null, 0);
   });
 
   test('a holder that stopped renewing (a killed pass) loses it when it expires', async () => {
@@ -54,6 +58,7 @@ describe('the send lease', () => {
     expect(await a.renew()).toBe(false);
     await a.release(null, 0);
     expect(await a.acquire()).toBe(false);
+    await b.release(null, 0);
   });
 
   test('the next life of a killed app takes its own lease back at once', async () => {
@@ -61,6 +66,7 @@ describe('the send lease', () => {
     expect(await a.acquire()).toBe(true);
     const nextLife = new SendLease(dbA, { now: () => new Date() }, 'app', { wait: false });
     expect(await nextLife.acquire()).toBe(true);
+    await Promise.all([a.release(null, 0), nextLife.release(null, 0)]);
   });
 
   test('renewing keeps it past the first expiry', async () => {
@@ -74,6 +80,7 @@ describe('the send lease', () => {
     expect(await b.acquire()).toBe(false);
     advance(10_000);
     expect(await b.acquire()).toBe(true);
+    await Promise.all([a.release(null, 0), b.release(null, 0)]);
   });
 
   test('a sender that waits takes it as soon as the holder releases it', async () => {
@@ -86,6 +93,7 @@ describe('the send lease', () => {
     await a.release(null, 0);
     await waiting;
     expect(taken).toBe(true);
+    await b.release(null, 0);
   });
 
   test('a normal end records the pass, and the delivery only when a row was accepted', async () => {
@@ -100,6 +108,53 @@ describe('the send lease', () => {
     await a.release(null, 0);
     expect(await dbA.getMeta(lastPassKey)).toBe(second.toISOString());
     expect(await dbA.getMeta(lastDeliveryKey)).toBe(first.toISOString());
+  });
+
+  /** The lease a killed process left: written by it, never written again. */
+  const leftByDeadProcess = (db: LocalDb, expiresAt: number) =>
+    db.setMeta(sendLeaseKey, expiresAt + ' task 7f3c');
+
+  test('a killed holder keeps the queue for seconds, not minutes', async () => {
+    expect(sendLeaseMs).toBeLessThanOrEqual(15_000);
+    const { a, dbA, now, advance } = twoSenders({ ttlMs: sendLeaseMs });
+    await leftByDeadProcess(dbA, now() + sendLeaseMs);
+    advance(sendLeaseMs);
+    expect(await a.acquire()).toBe(true);
+    await a.release(null, 0);
+  });
+
+  test('a live holder keeps its lease through a request longer than the lease', async () => {
+    const { a, b, dbA, now, advance } = twoSenders({ ttlMs: 1_000, heartbeatMs: 5 });
+    expect(await a.acquire()).toBe(true);
+    // Three lease lengths pass while the holder waits on one answer; it writes the lease on.
+    for (let step = 0; step < 6; step++) {
+      advance(500);
+      const due = now() + 1_000;
+      while (Number.parseInt((await dbA.getMeta(sendLeaseKey)) ?? '0', 10) < due) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    expect(await b.acquire()).toBe(false);
+    expect(await a.renew()).toBe(true);
+    await a.release(null, 0);
+    expect(await b.acquire()).toBe(true);
+    await b.release(null, 0);
+  });
+
+  test('a clock set back never makes the app wait for the old expiry', async () => {
+    const { a, dbA, now, advance } = twoSenders({ wait: true, ttlMs: 60_000 });
+    await leftByDeadProcess(dbA, now() + 60_000);
+    advance(-3_600_000);
+    expect(await a.acquire()).toBe(true);
+    await a.release(null, 0);
+  });
+
+  test('the app waits one lease length at most, whatever the clock does', async () => {
+    // The clock stands still: by its time the holder's lease never runs out.
+    const { a, b } = twoSenders({ wait: true, ttlMs: 200 });
+    expect(await a.acquire()).toBe(true);
+    expect(await b.acquire()).toBe(false);
+    await a.release(null, 0);
   });
 });
 

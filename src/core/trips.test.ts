@@ -157,6 +157,34 @@ describe('recording', () => {
     expect(await services.db.getMeta(trackingMetaKey)).toBeNull();
   });
 
+  test('"delivered" stops tracking before its row is queued, and a failed one keeps it', async () => {
+    const moving = new Trip({ ...ordinary.json, status: 'arrived' });
+    const { platform, services } = await start([moving]);
+    const location = services.location;
+    await location.startTracking(moving.id, moving.reference);
+    const enqueue = services.outbox.enqueue.bind(services.outbox);
+    // A position arrives while the row is being queued.
+    const fixWhileQueueing = jest
+      .spyOn(services.outbox, 'enqueue')
+      .mockImplementation(async (...args) => {
+        platform.location.emit({ lat: -29.8, lng: 31, timestamp: 1, speed: 0, heading: 0 });
+        await services.db.getMeta('barrier'); // after a ping's insert, were there one
+        return enqueue(...args);
+      });
+    fixWhileQueueing.mockImplementationOnce(async () => {
+      throw new Error('disk full');
+    });
+    await expect(services.trips.reportMilestone(moving, 'delivered')).rejects.toThrow('disk full');
+    expect([location.isTracking, location.trackedTripId]).toEqual([true, moving.id]);
+    expect(await services.db.getMeta(trackingMetaKey)).toBe(moving.id);
+
+    await services.trips.reportMilestone(moving, 'delivered');
+    await services.outbox.inflight;
+    await services.db.packPings();
+    expect((await services.db.all()).map((item) => item.kind)).toEqual(['status']);
+    expect(location.isTracking).toBe(false);
+  });
+
   test.each([
     ['no fix, no case number', false, '', ['type', 'description', 'occurred_at']],
     [
@@ -576,19 +604,48 @@ test('byId of an unknown trip is none', async () => {
   expect(services.trips.byId('nope')).toBeNull();
 });
 
-test('clearLocal stops tracking, empties the trips and notifies; photo copies stay', async () => {
-  const { root, platform, services, notifications } = await start();
+test('clearLocal clears nothing while any action is queued, whoever recorded it', async () => {
+  const { root, services } = await start();
   await services.trips.reportMilestone(ordinary, 'en_route_pickup');
   await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'r.jpg'));
   await services.outbox.inflight;
+  const queued = await services.db.all();
+  // Recorded by another driver: not in this driver's counts, kept all the same.
+  await services.db.claimTrips([ordinary.id], 'someone else');
+  await services.outbox.refreshCounts();
+  expect([services.outbox.pending, services.outbox.held]).toEqual([0, 2]);
+
+  expect(await services.trips.clearLocal()).toBe(false);
+  expect(await services.db.all()).toEqual(queued);
+  expect(await services.db.trips()).not.toEqual([]);
+  expect(photoCopies(root)).toHaveLength(1);
+  expect(services.location.isTracking).toBe(true);
+});
+
+test('clearLocal stops tracking, empties the trips and notifies', async () => {
+  const { root, platform, services, notifications } = await start();
+  await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+  await services.outbox.inflight;
+  for (const item of await services.db.all()) await services.db.markSent(item.id);
+  await services.db.insertPing(
+    new Ping({
+      bookingId: ordinary.id,
+      lat: -26,
+      lng: 28,
+      speedKmh: null,
+      heading: null,
+      recordedAt: new Date(),
+    }),
+  );
   const before = notifications();
-  await services.trips.clearLocal();
+  expect(await services.trips.clearLocal()).toBe(true);
   expect(services.trips.trips).toEqual([]);
   expect(notifications()).toBe(before + 1);
   expect([services.location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
   expect(await services.db.all()).toEqual([]);
   expect(await services.db.trips()).toEqual([]);
-  expect(photoCopies(root)).toHaveLength(1);
+  expect(await services.db.hasWaitingWork()).toBe(false);
+  expect(photoCopies(root)).toHaveLength(0);
 });
 
 test('loadCached shows the cache and resumes tracking of the stored trip', async () => {
@@ -698,6 +755,8 @@ describe('against the development server', () => {
     expect(shown()).not.toContain(ordinaryId);
     expect(shown()).not.toContain(bulkId);
     expect(location.isTracking).toBe(false);
+    // A's offline spell is over: B's sign-in and list reached the server.
+    expect(outbox.offline).toBe(false);
     expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
     await trips.reportIncident(trips.byId(SEED.trips.otherDriver)!, 'other', 'Queue', null, '');
     await outbox.inflight;

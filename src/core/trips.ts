@@ -87,6 +87,13 @@ export class TripsController extends StateHolder<TripsState> {
     outbox.onTripSettled = (id) => this._reloadTrip(id);
   }
 
+  /** An answer came from the server: the list's offline sign is out of date. */
+  noteReached(): void {
+    if (this.error !== offlineRefreshMessage) return;
+    this.state.error = null;
+    this.notify();
+  }
+
   async loadCached(): Promise<void> {
     // Another driver's list is no business of this one; they download it again at their sign-in.
     const account = this.outbox.accountOf?.() ?? null;
@@ -175,15 +182,25 @@ export class TripsController extends StateHolder<TripsState> {
       createdAt: now,
     });
     // Tracking starts before the action is stored: a crash in between leaves a stored trip id
-    // that the next start's resume judges by the trip as it was.
+    // that the next start's resume judges by the trip as it was. It stops before "delivered"
+    // is stored, so that no position of the trip is queued behind it.
     const started = await this._startTrackingFor(trip, milestone);
+    const stopped = milestone === 'delivered' ? await this._stopTrackingFor(trip) : false;
     try {
       await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner);
     } catch (error) {
       if (started) await this.location.stopTracking();
+      // Not delivered after all: the trip is tracked as before.
+      if (stopped) await this.location.startTracking(trip.id, trip.reference);
       throw error;
     }
-    if (milestone === 'delivered') await this.location.stopTracking();
+  }
+
+  /** Ends tracking for a delivery; whether it was this trip's tracking that was running. */
+  private async _stopTrackingFor(trip: Trip): Promise<boolean> {
+    const wasTracked = this.location.isTracking && this.location.trackedTripId === trip.id;
+    await this.location.stopTracking();
+    return wasTracked;
   }
 
   async recordWeighing(
@@ -281,11 +298,18 @@ export class TripsController extends StateHolder<TripsState> {
     await this._record(item, null, owner);
   }
 
-  async clearLocal(): Promise<void> {
+  /**
+   * Empties the cache, unless any action is queued, whoever recorded it: it would never reach
+   * the server. Resolves with whether it cleared.
+   */
+  async clearLocal(): Promise<boolean> {
+    if ((await this.db.bookingsWithPendingActions()).length > 0) return false;
     await this.location.stopTracking();
-    await this.db.wipe();
+    // Checked again with the delete: a background pass's process may have queued meanwhile.
+    if (!(await this.db.wipe({ unlessQueued: true }))) return false;
     this.state.trips = [];
     this.notify();
+    return true;
   }
 
   private async _replace(trip: Trip): Promise<void> {

@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { Linking } from 'react-native';
 
 import { Trip, TripRules } from '../core/models';
+import { OutboxItem } from '../core/records';
 import type { JsonObject } from '../core/storage';
 import type { RootStackParamList } from '../navigation';
 import type { NodePlatform } from '../platform/node';
@@ -528,6 +529,34 @@ describe('the proof-of-delivery screen', () => {
     expect(capture).toHaveBeenCalledWith(services.trips.trips[0], path, 'Sipho Dlamini');
     expect(await screen.findByText('POD captured')).toBeTruthy();
   });
+});
+
+test('a capture recorded behind a refused action of its trip says it waits behind it', async () => {
+  const { services, platform } = await open(trip('arrived'), 'Capture signed POD');
+  jest.spyOn(services.trips, 'capturePod').mockResolvedValue();
+  jest.spyOn(services.outbox, 'items').mockResolvedValue([
+    new OutboxItem({
+      id: 'x1',
+      bookingId: services.trips.trips[0].id,
+      kind: 'extra',
+      payload: { cost_type: 'tolls', amount: '245.50' },
+      filePath: null,
+      createdAt: new Date(),
+      attempts: 1,
+      lastError: 'Over the agreed limit.',
+      state: 'failed',
+    }),
+  ]);
+  photo(platform);
+  await pick('Take photo');
+  type("Signed by (receiver's name)", 'Sipho Dlamini');
+  await act(async () => fireEvent.press(top('Save signed POD')));
+  expect(
+    await screen.findByText(
+      'Saved — it waits behind the refused extra: tolls R245.50 until that is retried or discarded.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByText('POD captured')).toBeNull();
 });
 
 describe('the incident screen', () => {

@@ -39,6 +39,8 @@ async function openTrackedTrip() {
   const h = await harness(dir(), { user: { first_name: 'Thabo' } });
   h.platform.location.background = 'denied';
   h.services.trips.setStateForTest({ trips: [underWay] }, { quiet: true });
+  // Tracked since its milestone: opening the trip starts nothing by itself.
+  await h.services.location.startTracking(underWay.id, underWay.reference);
   const view = renderStack(h.services, Opener, {
     Trip: TripScreen,
     LocationDisclosure: LocationDisclosureScreen,

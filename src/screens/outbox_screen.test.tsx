@@ -197,6 +197,33 @@ describe('the outbox screen', () => {
     expect(server!.requests).toHaveLength(1);
   });
 
+  test('"Everything is on the server." never shows while a row waits or a pass decides', async () => {
+    const { services } = await openOutbox([
+      item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
+    ]);
+    await screen.findByText('KV-1001 · 3 Jun 14:05\nRefused');
+    // Every read of the list from now on is slow, as on a busy phone.
+    let release = () => undefined as void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const read = services.outbox.items.bind(services.outbox);
+    jest.spyOn(services.outbox, 'items').mockImplementation(async () => {
+      await slow;
+      return read();
+    });
+    const never = () => expect(screen.queryByText('Everything is on the server.')).toBeNull();
+    // Retry's moment: the row is pending again and a pass starts.
+    setOutbox(services.outbox, { failed: 0, pending: 1, syncing: true });
+    never();
+    // The end of a slow pass that met the refusal again.
+    setOutbox(services.outbox, { failed: 1, pending: 0, syncing: false, lastError: 'Refused' });
+    never();
+    await act(async () => release());
+    expect(
+      await screen.findByText('1 action needs your attention — retry or discard it below'),
+    ).toBeTruthy();
+    never();
+  });
+
   test('an open menu stays put while a sync pass has the list read again', async () => {
     const { services } = await openOutbox([
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
@@ -204,9 +231,10 @@ describe('the outbox screen', () => {
     fireEvent.press(await screen.findByRole('button', { name: /^More options for / }));
     const retry = await screen.findByRole('menuitem', { name: 'Retry' });
     expect(screen.getByRole('button', { name: /^More options for / })).toBeExpanded();
-    // The pass drops the list until it is read again; the menu is the same one throughout.
+    // The list stays while the pass has it read again; the menu is the same one throughout.
     setOutbox(services.outbox, { syncing: true });
-    expect(screen.queryByText('Refused', { exact: false })).toBeNull();
+    expect(await screen.findByText('Syncing…')).toBeTruthy();
+    expect(screen.getByText('Refused', { exact: false })).toBeTruthy();
     expect(screen.getByRole('menuitem', { name: 'Retry' })).toBe(retry);
     setOutbox(services.outbox, { syncing: false });
     await screen.findByText('Refused', { exact: false });
@@ -268,7 +296,7 @@ describe('the outbox screen', () => {
       ).toBeTruthy();
       setOutbox(services.outbox, { syncing: true });
       await settle();
-      expect(screen.getByText('Syncing…')).toBeTruthy();
+      expect(await screen.findByText('Syncing…')).toBeTruthy();
       expect(screen.queryByText(/need your attention/)).toBeNull();
     });
 

@@ -207,14 +207,27 @@ export function OutboxScreen() {
   // The menu is the screen's, not the row's: it stays up while a sync pass has the list read
   // again, and closes once a read no longer lists its action as failed.
   const [menu, setMenu] = useState<{ item: OutboxItem; at: ScreenBox } | null>(null);
+  // The card shows the outbox as it was when the list was read: the two change together, and
+  // neither claims what the other contradicts.
+  const [seen, setSeen] = useState<ShownStatus | null>(null);
   const items = useOutboxItems({
-    onRead: (read) =>
+    keepWhileReading: true,
+    onRead: (read) => {
+      setSeen(_shownStatus(service));
       setMenu((open) =>
         open && read.some((it) => it.id === open.item.id && it.state === 'failed') ? open : null,
-      ),
+      );
+    },
   });
+  const status = seen ?? _shownStatus(outbox);
   const held = heldBack(items);
-  const attention = outbox.syncing ? null : attentionText(outbox.failed);
+  const attention = status.syncing ? null : attentionText(status.failed);
+  // Only a queue read empty, with no pass deciding and nothing counted, is all on the server.
+  const allSent =
+    seen !== null &&
+    items.length === 0 &&
+    !status.syncing &&
+    status.pending + status.failed + status.held === 0;
 
   const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
   const onMenuButton = (item: OutboxItem, at: ScreenBox, tapped: boolean) =>
@@ -223,7 +236,7 @@ export function OutboxScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <SyncNowButton disabled={outbox.syncing} onPress={() => void service.flush()} />
+        <SyncNowButton disabled={outbox.syncing} onPress={() => void service.syncNow()} />
       ),
     });
   }, [navigation, outbox.syncing, service]);
@@ -232,7 +245,7 @@ export function OutboxScreen() {
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.list}>
         <AppCard style={[styles.statusCard, attention !== null && styles.attentionCard]}>
-          <StatusText attention={attention}>{_statusLine(outbox, attention)}</StatusText>
+          <StatusText attention={attention}>{_statusLine(status, attention)}</StatusText>
         </AppCard>
         {outbox.ownersUnreadable ? (
           <AppCard style={styles.statusCard}>
@@ -240,7 +253,7 @@ export function OutboxScreen() {
           </AppCard>
         ) : null}
 
-        {items.length === 0 ? (
+        {allSent ? (
           <View style={styles.empty}>
             <Icon source="cloud-check-outline" size={72} color={successGreen} />
             <Text style={styles.emptyText}>Everything is on the server.</Text>
@@ -298,11 +311,21 @@ export function OutboxScreen() {
   );
 }
 
+type ShownStatus = Pick<
+  Outbox,
+  'syncing' | 'lastError' | 'lastSync' | 'pending' | 'failed' | 'held'
+>;
+
+function _shownStatus(outbox: Outbox): ShownStatus {
+  const { syncing, lastError, lastSync, pending, failed, held } = outbox;
+  return { syncing, lastError, lastSync, pending, failed, held };
+}
+
 /**
  * The card's second line beside a call for attention: the pass's own problem if it had one,
  * else when it last ended; "Up to date" would not be true.
  */
-function _statusLine(outbox: Outbox, attention: string | null): string | null {
+function _statusLine(outbox: ShownStatus, attention: string | null): string | null {
   if (attention === null) return syncStatusText(outbox);
   if (outbox.lastError) return outbox.lastError;
   return outbox.lastSync ? 'Last sync ' + format(outbox.lastSync, 'HH:mm:ss') : null;

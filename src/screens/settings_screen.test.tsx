@@ -89,6 +89,26 @@ describe('the settings screen', () => {
     expect(clearButton()).toBeEnabled();
   });
 
+  test.each([
+    [
+      { held: 2 },
+      '2 actions of another driver wait on this phone — clearing is disabled until they sync.',
+    ],
+    [
+      { held: 1 },
+      '1 action of another driver waits on this phone — clearing is disabled until they sync.',
+    ],
+    [
+      { pending: 1, held: 3 },
+      '1 queued action(s) are still on this phone; 3 actions of another driver wait on this phone — clearing is disabled until they sync.',
+    ],
+  ])("another driver's waiting actions keep clearing disabled: %j", async (counts, line) => {
+    const { services } = await openSettings();
+    setOutbox(services.outbox, counts);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(clearButton()).toBeDisabled();
+  });
+
   test('the status line says when the queue last reached the server, and follows each pass', async () => {
     server = await startTestServer(() => ({ status: 201, body: {} }));
     const { services } = await openSettings({ baseUrl: server.url });
@@ -150,16 +170,28 @@ describe('the settings screen', () => {
     ).toBeTruthy();
   });
 
-  test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {
-    const { services } = await openSettings();
+  test('clearing empties the cache, closes the screen, reads the list again and keeps the driver signed in', async () => {
+    const listed = { id: 't-2', load_reference: 'KV-2', status: 'confirmed' };
+    server = await startTestServer(() => ({ status: 200, body: [listed] }));
+    const { services } = await openSettings({ baseUrl: server.url });
     await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
     await act(() => services.trips.loadCached());
     expect(services.trips.trips).toHaveLength(1);
-    fireEvent.press(clearButton());
+    const refreshed = jest.spyOn(services.trips, 'refresh');
+    // The list read after the clear, waited for inside act: its pass redraws this screen.
+    await act(async () => {
+      fireEvent.press(clearButton());
+      while (refreshed.mock.results.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await refreshed.mock.results[0].value;
+    });
     expect(await screen.findByRole('button', { name: 'Open settings' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText('Korvana server')).toBeNull());
-    expect(services.trips.trips).toEqual([]);
-    expect(await services.db.trips()).toEqual([]);
+    expect(await services.db.trips()).not.toContainEqual(expect.objectContaining({ id: 't-1' }));
+    // Read again at once: the list is not left empty until a refresh.
+    await waitFor(() => expect(services.trips.trips.map((trip) => trip.id)).toEqual(['t-2']));
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/bookings/']);
     expect(services.session.user).not.toBeNull();
   });
 

@@ -35,11 +35,18 @@ export function sameOrigin(before: string, after: string): boolean {
   return a !== null && b !== null && a === b;
 }
 
-export function queuedText(queued: number): string {
-  if (queued === 0) return 'Cached trips and the empty queue can be cleared safely.';
-  return (
-    queued + ' queued action(s) are still on this phone — clearing is disabled until they sync.'
-  );
+export function queuedText(queued: number, othersQueued = 0): string {
+  if (queued === 0 && othersQueued === 0) {
+    return 'Cached trips and the empty queue can be cleared safely.';
+  }
+  const lines: string[] = [];
+  if (queued > 0) lines.push(queued + ' queued action(s) are still on this phone');
+  // Held apart from the counts above: they wait for the driver who recorded them.
+  if (othersQueued === 1) lines.push('1 action of another driver waits on this phone');
+  else if (othersQueued > 1) {
+    lines.push(othersQueued + ' actions of another driver wait on this phone');
+  }
+  return lines.join('; ') + ' — clearing is disabled until they sync.';
 }
 
 /** When the queue last reached the server, from this app or its background work. */
@@ -83,6 +90,8 @@ export function SettingsScreen() {
   }, [service, syncing]);
 
   const queued = outbox.pending + outbox.failed;
+  // Another driver's rows are counted apart, and keep the cache as much as this driver's do.
+  const waiting = queued + outbox.held;
 
   const saveServer = async () => {
     // Refused before anything changes: the session stays with the server it has.
@@ -101,8 +110,10 @@ export function SettingsScreen() {
   };
 
   const clear = async () => {
-    await trips.clearLocal();
+    if (!(await trips.clearLocal())) return;
     if (shown.current) navigation.goBack();
+    // The list is not left empty until the driver thinks of refreshing it.
+    void trips.refresh().catch(() => undefined);
   };
 
   return (
@@ -117,13 +128,13 @@ export function SettingsScreen() {
       <Text accessibilityRole="header" {...subheading} style={styles.section}>
         Local data
       </Text>
-      <Text style={styles.grey}>{queuedText(queued)}</Text>
+      <Text style={styles.grey}>{queuedText(queued, outbox.held)}</Text>
       <Text style={styles.grey}>{lastDeliveryText(lastDelivery)}</Text>
       <OutlinedButton
         color={dangerRed}
         borderWidth={1}
         icon="delete-outline"
-        disabled={queued !== 0}
+        disabled={waiting !== 0}
         onPress={() => void clear()}
       >
         Clear cached trips

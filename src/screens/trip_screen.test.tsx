@@ -711,6 +711,39 @@ describe('the trip screen', () => {
       expect(await screen.findByText(text)).toBeTruthy();
     });
 
+    test('a refused extra that holds back the POD says so and names what waits', async () => {
+      const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
+      const at = new Date('2024-05-06T10:00:00Z');
+      const row = (id: string, kind: 'extra' | 'pod', payload: JsonObject, failed: boolean) =>
+        new OutboxItem({
+          id,
+          bookingId: 'trip-1',
+          kind,
+          payload,
+          filePath: null,
+          createdAt: at,
+          attempts: failed ? 1 : 0,
+          lastError: failed ? 'Over the agreed limit.' : null,
+          state: failed ? 'failed' : 'pending',
+        });
+      jest
+        .spyOn(services.outbox, 'items')
+        .mockResolvedValue([
+          row('x1', 'extra', { cost_type: 'tolls', amount: '245.50' }, true),
+          row('p1', 'pod', { signed_by_name: 'Sipho' }, false),
+        ]);
+      services.trips.setStateForTest(
+        { trips: [trip('delivered', { has_pod: true })] },
+        { quiet: true },
+      );
+      renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
+      expect(await screen.findByText('Not accepted by the server')).toBeTruthy();
+      expect(screen.getByText('Extra: tolls R245.50: Over the agreed limit.')).toBeTruthy();
+      expect(
+        screen.getByText('POD signed by Sipho waits behind the refused extra: tolls R245.50'),
+      ).toBeTruthy();
+    });
+
     test('a refused incident is left to the queued box', async () => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       const at = new Date('2024-05-06T10:00:00Z');

@@ -15,6 +15,14 @@ import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from 
 import { IconAction } from '../widgets/icon_action';
 import { TripsScreen, tripsListEntries } from './trips_screen';
 
+/** The colour an app-bar button draws its icon in. */
+function iconColour(name: string): unknown {
+  const [glyph] = screen
+    .getByRole('button', { name })
+    .findAll((node: { type: unknown }) => node.type === 'Text');
+  return StyleSheet.flatten(glyph.props.style).color;
+}
+
 const dir = tempDirPerTest();
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -129,6 +137,8 @@ describe('the trips list', () => {
     await waitFor(() => expect(bookingReads()).toBe(1));
     expect(screen.getByText('Thabo Nkosi · Rand Haulage')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    // Still white on the blue bar, only dimmed.
+    expect(iconColour('Refresh')).toBe(white);
     expect(screen.queryByText('No trips yet')).toBeNull();
 
     await act(async () => release());

@@ -13,6 +13,33 @@ export function refusedSteps(items: readonly OutboxItem[]): OutboxItem[] {
   return items.filter((item) => item.state === 'failed' && stepKinds.has(item.kind));
 }
 
+/** The message of a capture recorded behind a refused action of its trip. */
+export function waitsBehindText(refused: OutboxItem): string {
+  return `Saved — it waits behind the refused ${_named(refused)} until that is retried or discarded.`;
+}
+
+function _named(item: OutboxItem): string {
+  const text = item.describe();
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+/**
+ * What a trip's refusals hold back: each later action of the trip, with the refusal it waits
+ * behind (order within a trip is kept, whatever the refused kind).
+ */
+export function heldBehind(
+  items: readonly OutboxItem[],
+): { waiting: OutboxItem; behind: OutboxItem }[] {
+  let first: OutboxItem | null = null;
+  const held: { waiting: OutboxItem; behind: OutboxItem }[] = [];
+  for (const item of items) {
+    if (first === null && item.state === 'failed') first = item;
+    else if (first !== null && item.kind !== 'tracking')
+      held.push({ waiting: item, behind: first });
+  }
+  return held;
+}
+
 /**
  * What the server refused of this trip's steps, with its reason and the way to the outbox:
  * until the driver retries or discards it, the trip on screen is ahead of the server's.
@@ -24,7 +51,14 @@ export function RefusedSteps({
   items: readonly OutboxItem[];
   onOpenOutbox: () => void;
 }) {
-  const refused = refusedSteps(items);
+  const held = heldBehind(items);
+  // A refused step always shows (the trip is ahead of the server's); any other refusal once
+  // it holds something back.
+  const refused = items.filter(
+    (item) =>
+      item.state === 'failed' &&
+      (stepKinds.has(item.kind) || held.some((entry) => entry.behind === item)),
+  );
   if (refused.length === 0) return null;
   return (
     <AppCard style={styles.card}>
@@ -36,6 +70,11 @@ export function RefusedSteps({
         {refused.map((item) => (
           <Text key={item.id} style={styles.reason}>
             {`${item.describe()}: ${item.lastError ?? ''}`}
+          </Text>
+        ))}
+        {held.map(({ waiting, behind }) => (
+          <Text key={waiting.id} style={styles.waiting}>
+            {`${waiting.describe()} waits behind the refused ${_named(behind)}`}
           </Text>
         ))}
         <Text style={styles.help}>
@@ -56,4 +95,5 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: dangerRed, fontWeight: '800', fontSize: 16 },
   reason: { color: dangerRed, fontWeight: '700' },
   help: { color: inkDark },
+  waiting: { color: inkDark, fontWeight: '700' },
 });

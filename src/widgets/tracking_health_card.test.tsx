@@ -174,9 +174,12 @@ describe('the tracking warning on the trip screen', () => {
       'The phone did not start tracking. Korvana tries again each time you open it.',
     ],
   ])('a start the phone refuses: "Tracking waits" says why (%s)', async (_case, refusal, text) => {
-    const { services } = await showTrip(trip('in_transit'), (l) => {
+    const { services, foreground } = await showTrip(trip('in_transit'), (l) => {
       jest.spyOn(l, 'watch').mockRejectedValue(refusal);
     });
+    // The milestone's start, which the phone refuses; the card reads it at its next check.
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
+    await foreground();
     expect(await screen.findByText('Tracking waits')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(services.location.waiting?.tripId).toBe('trip-1');
@@ -191,8 +194,9 @@ describe('the tracking warning on the trip screen', () => {
     expect(screen.queryByText('Battery saver may stop tracking')).toBeNull();
   });
 
-  test('all well: no card, and the trip is tracked', async () => {
+  test('all well: no card, and the trip its milestone tracked stays tracked', async () => {
     const { services, platform, checked } = await showTrip(trip('in_transit'));
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
     await checked();
     expect(screen.queryByTestId('tracking-health-card')).toBeNull();
     expect(platform.location.watches).toHaveLength(1);
@@ -215,6 +219,17 @@ describe('the tracking warning on the trip screen', () => {
     await foreground();
     await waitFor(() => expect(screen.queryByTestId('tracking-health-card')).toBeNull());
   });
+
+  test.each(['in_transit', 'weighed_offloaded'])(
+    'opening a trip that is %s, with nothing tracked, starts no tracking',
+    async (status) => {
+      const { platform, services, foreground, checked } = await showTrip(trip(status));
+      await checked();
+      await foreground();
+      expect(platform.location.watches).toHaveLength(0);
+      expect(services.location.trackedTripId).toBeNull();
+    },
+  );
 
   test('the fix asks for the permission; once given the card goes and tracking starts', async () => {
     const { platform, services } = await showTrip(trip('in_transit'), (l) => {
@@ -248,8 +263,9 @@ describe('the tracking warning on the trip screen', () => {
 
 describe('the silence warning', () => {
   test('with the simulated location paused, "No position for N min" after three intervals', async () => {
-    const { platform, foreground, at, checked } = await showTrip(trip('in_transit'));
+    const { platform, services, foreground, at, checked } = await showTrip(trip('in_transit'));
     await checked();
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
     expect(platform.location.watches).toHaveLength(1);
     platform.location.emit({ lat: -26.2, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
     platform.location.paused = true;
@@ -275,8 +291,9 @@ describe('the silence warning', () => {
   test('ten minutes of silence are announced once as they begin, and once as they end', async () => {
     const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     spoken.mockClear();
-    const { platform, foreground, at, checked } = await showTrip(trip('in_transit'));
+    const { platform, services, foreground, at, checked } = await showTrip(trip('in_transit'));
     await checked();
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
     platform.location.emit({ lat: -26.2, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
     platform.location.paused = true;
     for (let minutes = 3; minutes <= 13; minutes++) {
@@ -294,11 +311,12 @@ describe('the silence warning', () => {
   });
 
   test('silence beside a known problem carries that problem and its fix', async () => {
-    const { platform, foreground, at, checked } = await showTrip(
+    const { platform, services, foreground, at, checked } = await showTrip(
       trip('in_transit'),
       (l) => (l.batteryOptimised = true),
     );
     await checked();
+    await act(() => services.location.startTracking('trip-1', 'KV-1001'));
     platform.location.paused = true;
     at(3 * minute);
     await foreground();

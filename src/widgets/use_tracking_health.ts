@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { trackingHealthPeriodMs } from '../config';
-import { tripUnderWay, type TrackingHealth } from '../core/location';
+import { tripUnderWay, type TrackingHealth, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
 import type { RootStackParamList } from '../navigation';
 import type { TrackingFix, WatchRefusal } from '../platform/types';
@@ -20,6 +20,9 @@ export interface TrackingHealthState {
   /** Why the phone would not start tracking the trip yet; null when nothing waits. */
   waiting: WatchRefusal | null;
 }
+
+/** Problems under which a milestone could not start tracking. */
+const _stopsTracking: ReadonlySet<TrackingProblem> = new Set(['services_off', 'no_permission']);
 
 const nothingYet: TrackingHealthState = {
   health: null,
@@ -44,6 +47,11 @@ export function useTrackingHealth(trip: Trip | null) {
   const live = useRef(true);
   /** Checks overlap (a timer, a return, a fix); only the latest one started may answer. */
   const latestCheck = useRef(0);
+  /**
+   * The driver tapped a fix, or this screen saw tracking impossible: it may start once the
+   * phone allows it.
+   */
+  const mended = useRef(false);
 
   const check = useCallback(async () => {
     const mine = ++latestCheck.current;
@@ -54,7 +62,13 @@ export function useTrackingHealth(trip: Trip | null) {
     let waiting: WatchRefusal | null = null;
     let disclose = false;
     if (given && tripUnderWay(given)) {
-      await location.trackWhenAllowed(given).catch(() => undefined);
+      // Looking at a trip starts nothing. A mend does, once it worked: the driver's tap on a
+      // fix, or a permission or location service this screen saw missing (a browser's
+      // settings have no button here).
+      if (mended.current) await location.trackWhenAllowed(given).catch(() => undefined);
+      else if (health?.problems.some((problem) => _stopsTracking.has(problem))) {
+        mended.current = true;
+      }
       const tracked = location.trackedTripId;
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
@@ -93,6 +107,7 @@ export function useTrackingHealth(trip: Trip | null) {
 
   const runFix = useCallback(
     async (fix: TrackingFix) => {
+      mended.current = true;
       // The background request comes only after its disclosure, which makes it.
       if (fix === 'request_background') {
         navigation.navigate('LocationDisclosure');

@@ -91,7 +91,7 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
 export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Extra raised — waiting for the client');
+  const { busy, submit } = useSubmit('Extra raised — waiting for the client', trip.id);
   const [costType, setCostType] = useState('waiting_time');
   const [amountField, setAmountField] = useState('');
   const [description, setDescription] = useState('');

@@ -9,6 +9,7 @@ import { brandBlue, inkDark, textGrey } from '../../theme';
 import { ActionButton } from '../../widgets/buttons';
 import { IconAction } from '../../widgets/icon_action';
 import { useMessages } from '../../widgets/message_host';
+import { waitsBehindText } from '../../widgets/refused_step';
 import { PhotoPreview } from '../../widgets/photo_preview';
 import { PhotoWarning } from '../../widgets/photo_warning';
 import { usePhotoCheck } from '../../widgets/use_photo_check';
@@ -26,10 +27,10 @@ export interface SubmitState {
   submit(save: () => Promise<void>): Promise<void>;
 }
 
-export function useSubmit(successMessage: string): SubmitState {
+export function useSubmit(successMessage: string, tripId: string): SubmitState {
   const navigation = useNavigation();
   const messages = useMessages();
-  const { errors } = useServices();
+  const { outbox, errors } = useServices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   // A second tap can land before the disabled button is drawn.
@@ -50,12 +51,16 @@ export function useSubmit(successMessage: string): SubmitState {
         setBusy(false);
         return;
       }
+      // Behind a refusal of its trip the action is not on its way: the driver is told so.
+      const refused = (await outbox.items().catch(() => [])).find(
+        (item) => item.bookingId === tripId && item.state === 'failed',
+      );
       if (!mounted.current) return;
       // The screen closes with the button still disabled; the message outlives it.
       navigation.goBack();
-      messages.show(successMessage);
+      messages.show(refused ? waitsBehindText(refused) : successMessage);
     },
-    [navigation, messages, errors, mounted, successMessage],
+    [navigation, messages, errors, mounted, successMessage, outbox, tripId],
   );
 
   return { busy, submit };

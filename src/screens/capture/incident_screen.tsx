@@ -28,7 +28,7 @@ function _security(type: string | null): boolean {
 export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Incident reported — Korvana has been alerted');
+  const { busy, submit } = useSubmit('Incident reported — Korvana has been alerted', trip.id);
   const openOutside = useOpenOutside();
   const callPolice = () => openOutside('tel:10111', 'Could not start a call: dial 10111');
   const [type, setType] = useState<string | null>(null);

@@ -9,7 +9,7 @@ import { ActionButton } from '../../widgets/buttons';
 export function PodScreen({ route }: ScreenProps<'Pod'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('POD captured');
+  const { busy, submit } = useSubmit('POD captured', trip.id);
   const [name, setName] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   // Save waits for a photo being prepared: it must send the photo shown.

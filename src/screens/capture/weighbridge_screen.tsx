@@ -38,7 +38,7 @@ export function weightError(which: 'tare' | 'gross', text: string, tareKg: numbe
 export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridge'>) {
   const { trip, stage } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Weighing recorded');
+  const { busy, submit } = useSubmit('Weighing recorded', trip.id);
   const [tare, setTare] = useState('');
   const [gross, setGross] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
