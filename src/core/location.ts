@@ -236,8 +236,17 @@ export class LocationService {
     }
   }
 
-  startTracking(tripId: string, reference: string): Promise<void> {
-    return this._serial(() => this._start(tripId, reference));
+  /**
+   * With `storeLater` the caller stores the tracked trip's id itself, in the commit of the
+   * action that starts tracking (`trackedTripId` tells what to store), so the start writes
+   * nothing of its own.
+   */
+  startTracking(
+    tripId: string,
+    reference: string,
+    options: { storeLater?: boolean } = {},
+  ): Promise<void> {
+    return this._serial(() => this._start(tripId, reference, options.storeLater ? 'later' : 'now'));
   }
 
   stopTracking(): Promise<void> {
@@ -252,6 +261,11 @@ export class LocationService {
     return this._serial(() => this._stop({ leftovers: true, keepStored: true }));
   }
 
+  /** Ends the live updates of a trip whose stored id the caller has already cleared. */
+  stopTrackingStored(): Promise<void> {
+    return this.pause();
+  }
+
   resume(trips: readonly Trip[]): Promise<void> {
     return this._serial(async () => {
       const stored = await this.db.getMeta(trackingMetaKey);
@@ -262,7 +276,7 @@ export class LocationService {
         if (!this.subscription) await this._stopLeftovers();
         return;
       }
-      await this._start(trip.id, trip.reference);
+      await this._start(trip.id, trip.reference, 'stored');
     });
   }
 
@@ -283,16 +297,25 @@ export class LocationService {
     );
   }
 
-  private async _start(tripId: string, reference: string): Promise<void> {
+  /**
+   * `store`: `now` writes the trip's id, `stored` finds it written already (resume), `later`
+   * leaves it to the caller's commit.
+   */
+  private async _start(
+    tripId: string,
+    reference: string,
+    store: 'now' | 'stored' | 'later',
+  ): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
     // Updates left from an earlier process are taken over by the watch below, not stopped.
-    await this._stop();
+    await this._stop({ keepStored: true });
     if (!(await this.ensurePermission())) {
       await this._stopLeftovers();
+      if (store !== 'later') await this.db.setMeta(trackingMetaKey, null);
       return;
     }
     this.tracked = tripId;
-    await this.db.setMeta(trackingMetaKey, tripId);
+    if (store === 'now') await this.db.setMeta(trackingMetaKey, tripId);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,
@@ -317,7 +340,7 @@ export class LocationService {
       // updates must not fail the milestone that asked for them. The next milestone tries again.
       this._live = null;
       this.tracked = null;
-      await this.db.setMeta(trackingMetaKey, null);
+      if (store !== 'later') await this.db.setMeta(trackingMetaKey, null);
     }
   }
 

@@ -164,16 +164,18 @@ export class TripsController extends StateHolder<TripsState> {
       filePath: null,
       createdAt: now,
     });
-    // Tracking starts before the action is stored: a crash in between leaves a stored trip id
-    // that the next start's resume judges by the trip as it was.
-    const started = await this._startTrackingFor(trip, milestone);
+    // The watch starts before the action is stored, and the tracked trip's id is stored in
+    // the action's own commit: a crash in between leaves neither the action nor the id.
+    const start = await this._startTrackingFor(trip, milestone);
+    const tracking =
+      milestone === 'delivered' ? null : start.tried ? this.location.trackedTripId : undefined;
     try {
-      await this._record(item, TripRules.afterMilestone(trip, milestone, now));
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now), tracking);
     } catch (error) {
-      if (started) await this.location.stopTracking();
+      if (start.started) await this.location.stopTracking();
       throw error;
     }
-    if (milestone === 'delivered') await this.location.stopTracking();
+    if (milestone === 'delivered') await this.location.stopTrackingStored();
   }
 
   async recordWeighing(
@@ -313,9 +315,7 @@ export class TripsController extends StateHolder<TripsState> {
     const { files } = this.device;
     try {
       // By file name: a queued copy keeps its name when the app's folder moves (iOS).
-      const named = new Set(
-        (await this.db.all()).flatMap((item) => (item.filePath ? [baseName(item.filePath)] : [])),
-      );
+      const named = new Set((await this.db.photoPaths()).map(baseName));
       const folder = files.join(files.documentsDir(), photoCopiesFolder);
       for (const path of await files.list(folder)) {
         if (named.has(baseName(path)) || this.copiesMade.has(path)) continue;
@@ -341,9 +341,13 @@ export class TripsController extends StateHolder<TripsState> {
    * Queues the action together with the trip's advanced copy (none for incidents and extras),
    * then shows the change. A failure before the commit leaves the trip as it was.
    */
-  private async _record(item: OutboxItem, advanced: Trip | null): Promise<void> {
+  private async _record(
+    item: OutboxItem,
+    advanced: Trip | null,
+    tracking?: string | null,
+  ): Promise<void> {
     try {
-      await this.outbox.enqueue(item, advanced);
+      await this.outbox.enqueue(item, advanced, { tracking });
     } catch (error) {
       // The copy is no longer on its way into the queue: the next sweep keeps it only if a row
       // names it (the failure may have come after the commit).
@@ -354,14 +358,25 @@ export class TripsController extends StateHolder<TripsState> {
     this._show(advanced);
   }
 
-  /** Whether this milestone started tracking (it was not running for the trip before). */
-  private async _startTrackingFor(trip: Trip, milestone: string): Promise<boolean> {
-    if (milestone === 'delivered') return false;
-    if (milestone !== 'en_route_pickup' && this.location.isTracking) return false;
+  /**
+   * Whether this milestone tried to start tracking, and whether it started it (it was not
+   * running for the trip before). The trip's id is stored with the milestone's row.
+   */
+  private async _startTrackingFor(
+    trip: Trip,
+    milestone: string,
+  ): Promise<{ tried: boolean; started: boolean }> {
+    if (milestone === 'delivered') return { tried: false, started: false };
+    if (milestone !== 'en_route_pickup' && this.location.isTracking) {
+      return { tried: false, started: false };
+    }
     // A driver who skipped "en route", or whose tracking did not survive a restart, is
     // tracked from the next milestone on.
     const before = this.location.trackedTripId;
-    await this.location.startTracking(trip.id, trip.reference);
-    return before !== trip.id && this.location.trackedTripId === trip.id;
+    await this.location.startTracking(trip.id, trip.reference, { storeLater: true });
+    return {
+      tried: true,
+      started: before !== trip.id && this.location.trackedTripId === trip.id,
+    };
   }
 }
