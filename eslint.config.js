@@ -38,4 +38,19 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The platform is the floor under the services: an adapter takes what it needs from the
+    // settings module or by constructor, never from core.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/core', '**/core/*'], message: 'The platform may not import core.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

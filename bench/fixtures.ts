@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { databaseName, OutboxItem } from '../src/core/db';
+import { databaseName } from '../src/core/db';
+import { OutboxItem } from '../src/core/records';
 import { TripRules, utcIso } from '../src/core/models';
 import type { JsonObject } from '../src/core/storage';
 import { nodePlatform, type NodePlatform } from '../src/platform/node';

@@ -1,7 +1,7 @@
 // The return of signal: seconds from the connectivity report "online" to an empty queue of 20
 // milestones queued without signal, against the 30-second timer alone, whose next tick comes
 // anywhere from 0 to 30 s after the signal (15 s on average) and then runs the same pass.
-import { syncPeriodMs } from '../src/core/config';
+import { syncPeriodMs } from '../src/config';
 import { syncOnReconnect } from '../src/core/reconnect_sync';
 import { app, benchTrips, cacheTrips, closedPort, milestoneRoad, statusItem } from './fixtures';
 import { rounds, stats, tempDir, type Result } from './harness';

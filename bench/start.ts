@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { photoCopiesFolder } from '../src/core/trips';
+import { photoCopiesFolder } from '../src/core/photo_copies';
 import {
   app,
   appServices,

@@ -1,7 +1,7 @@
 // Tracking beside syncing: positions stored through LocalDb.insertPing while a sync pass runs,
 // against raw inserts one at a time; and how long an action's enqueue waits behind a packing
 // of 10 000 stored positions.
-import { Ping } from '../src/core/db';
+import { Ping } from '../src/core/records';
 import {
   app,
   benchTrips,

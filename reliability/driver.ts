@@ -21,7 +21,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } fr
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { photoCopiesFolder } from '../src/core/trips';
+import { photoCopiesFolder } from '../src/core/photo_copies';
 import { nodePlatform, type NodePlatform } from '../src/platform/node';
 import { HttpFailure, type Platform, type PositionFix } from '../src/platform/types';
 import { buildServices, type Services } from '../src/services';

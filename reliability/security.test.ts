@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../server/app';
 import { SEED } from '../server/seed';
 import { ApiException, ApiTransport } from '../src/core/api';
-import { OutboxItem } from '../src/core/db';
+import { OutboxItem } from '../src/core/records';
 import { nodePlatform } from '../src/platform/node';
 import { WebSecureStore } from '../src/platform/web/secure_store';
 import { MemoryBackend } from '../src/testing/memory_sealed_backend';

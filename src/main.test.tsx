@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BackgroundSync } from './core/background_sync';
-import { OutboxItem } from './core/db';
+import { OutboxItem } from './core/records';
 import { Trip } from './core/models';
 import { buildServices } from './services';
 import { createRootComponent, main, KorvanaDriverApp } from './main';

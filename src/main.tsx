@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
 import type { BackgroundSync } from './core/background_sync';
-import { syncPeriodMs } from './core/config';
+import { syncPeriodMs } from './config';
 import { syncOnReconnect } from './core/reconnect_sync';
 import type { RootStackParamList } from './navigation';
 import type { Platform } from './platform/types';

@@ -2,7 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
-import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './core/config';
+import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './config';
 import type { LocalDb } from './core/db';
 import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';

@@ -7,8 +7,9 @@ import {
   type UploadFile,
 } from '../platform/types';
 import { actionKindOf } from './actions';
-import { maxAnswerBytes, requestTimeoutMs } from './config';
-import { baseName, locatePhotoCopy, type OutboxItem } from './db';
+import { maxAnswerBytes, requestTimeoutMs } from '../config';
+import type { OutboxItem } from './records';
+import { baseName, locatePhotoCopy } from './photo_copies';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
 
 export class NetworkException extends Error {

@@ -8,7 +8,8 @@ import type { PositionFix } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { BackgroundSync } from './background_sync';
-import { LocalDb, OutboxItem, Ping } from './db';
+import { LocalDb } from './db';
+import { OutboxItem, Ping } from './records';
 import { trackingMetaKey } from './location';
 import { lastDeliveryKey } from './send_lease';
 

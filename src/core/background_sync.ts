@@ -1,6 +1,6 @@
 import type { BackgroundHandlers, Platform, PositionFix } from '../platform/types';
 import { ApiClient, ApiTransport } from './api';
-import { backgroundSendAfterMs, builtInServerUrl, requestTimeoutMs } from './config';
+import { backgroundSendAfterMs, builtInServerUrl, requestTimeoutMs } from '../config';
 import type { LocalDb } from './db';
 import { headlessTracking, processLocalDb } from './headless_tracking';
 import { Outbox } from './outbox';

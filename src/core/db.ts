@@ -2,59 +2,13 @@ import { format } from 'date-fns/format';
 import { parseISO } from 'date-fns/parseISO';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
-import { pingBatchSize } from './config';
-import { actionKindOf, type OutboxKind, type OutboxState } from './actions';
+import type { OutboxKind, OutboxState } from './actions';
+import { pingBatchSize } from '../config';
 import { Trip, utcIso } from './models';
+import { locatePhotoCopy } from './photo_copies';
+import { OutboxItem, Ping, type ServerCopy } from './records';
 import { isJsonObject, type JsonObject } from './storage';
-
-/** What an outbox row is made of; a new action leaves out the three fields of its sending. */
-export interface OutboxItemFields {
-  id: string;
-  bookingId: string;
-  kind: OutboxKind;
-  payload: JsonObject;
-  filePath: string | null;
-  createdAt: Date;
-  attempts?: number;
-  lastError?: string | null;
-  state?: OutboxState;
-}
-
-/** One queued action, a row of the outbox table. */
-export class OutboxItem {
-  readonly id: string;
-  readonly bookingId: string;
-  readonly kind: OutboxKind;
-  readonly payload: JsonObject;
-  readonly filePath: string | null;
-  readonly createdAt: Date;
-  readonly attempts: number;
-  readonly lastError: string | null;
-  readonly state: OutboxState;
-
-  constructor(fields: OutboxItemFields) {
-    this.id = fields.id;
-    this.bookingId = fields.bookingId;
-    this.kind = fields.kind;
-    this.payload = fields.payload;
-    this.filePath = fields.filePath;
-    this.createdAt = fields.createdAt;
-    this.attempts = fields.attempts ?? 0;
-    this.lastError = fields.lastError ?? null;
-    this.state = fields.state ?? 'pending';
-  }
-
-  /** The one-line text of the outbox screen; a kind this version does not know, as stored. */
-  describe(): string {
-    return actionKindOf(this.kind)?.describe(this.payload) ?? this.kind;
-  }
-}
-
-/** The server's trip, answered to a sent row. */
-export interface ServerCopy {
-  bookingId: string;
-  trip: Trip;
-}
+import { sortKey, tripOrder, type SortedTrip } from './trip_order';
 
 /** A row at the head of the queue as a pass walks it: no payload is read until it is sent. */
 export interface QueuedRow {
@@ -84,44 +38,6 @@ export interface RecordedChanges {
   trackingKey?: string;
 }
 
-/** One position fix of a tracked trip. */
-export class Ping {
-  readonly bookingId: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly speedKmh: number | null;
-  readonly heading: number | null;
-  readonly recordedAt: Date;
-
-  constructor(fields: {
-    bookingId: string;
-    lat: number;
-    lng: number;
-    speedKmh: number | null;
-    heading: number | null;
-    recordedAt: Date;
-  }) {
-    this.bookingId = fields.bookingId;
-    this.lat = fields.lat;
-    this.lng = fields.lng;
-    this.speedKmh = fields.speedKmh;
-    this.heading = fields.heading;
-    this.recordedAt = fields.recordedAt;
-  }
-
-  /** The point object of a `tracking` payload; speed and heading only when known. */
-  toJson(): JsonObject {
-    const point: JsonObject = {
-      lat: this.lat,
-      lng: this.lng,
-      recorded_at: utcIso(this.recordedAt),
-    };
-    if (this.speedKmh !== null && this.speedKmh !== undefined) point.speed_kmh = this.speedKmh;
-    if (this.heading !== null && this.heading !== undefined) point.heading = this.heading;
-    return point;
-  }
-}
-
 export const databaseName = 'korvana_driver.db';
 
 /**
@@ -147,8 +63,6 @@ function _accountsOf(value: SqlValue | undefined): TripAccounts {
     return {};
   }
 }
-
-/** Positions per `tracking` action. */
 
 const schemaVersion = 1;
 
@@ -187,67 +101,9 @@ function _deletePings(count: number): string {
 }
 const deleteFullBatch = _deletePings(pingBatchSize);
 
-// Trips without a readable update time sort after every dated trip of their group.
-const yearZero = (() => {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(0);
-  return date.getTime();
-})();
-
-interface _SortedTrip {
-  trip: Trip;
-  active: boolean;
-  time: number;
-}
-
-interface _DecodedTrip extends _SortedTrip {
+interface _DecodedTrip extends SortedTrip {
   /** The json column it was decoded from. */
   text: string;
-}
-
-/** Active trips first, then the rest; within each, the most recently updated first. */
-function _tripOrder(a: _SortedTrip, b: _SortedTrip): number {
-  if (a.active !== b.active) return a.active ? -1 : 1;
-  return b.time - a.time;
-}
-
-// The form the server writes update times in. Date.parse reads it to the same moment as
-// `Trip.updatedAt`, several times faster, except that it rolls an impossible day over (30
-// February): those, and any other form, take the trip's own reading.
-const serverTime =
-  /^[1-9]\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
-
-function _updatedTime(trip: Trip): number {
-  const text = trip.json.updated_at;
-  if (typeof text === 'string' && serverTime.test(text)) {
-    const time = Date.parse(text);
-    const day = Number(text.slice(8, 10));
-    if (day <= 28 || new Date(time).getUTCDate() === day) return time;
-  }
-  return trip.updatedAt?.getTime() ?? yearZero;
-}
-
-function _sortKey(trip: Trip): _SortedTrip {
-  return { trip, active: trip.isActive, time: _updatedTime(trip) };
-}
-
-/**
- * `trips` with `trip` in place of the one of its id (or added), in the order `trips()` reads
- * them: a change of one trip costs a search of the list, not a read of every row. Among equal
- * keys it goes last, as its rewritten row does.
- */
-export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
-  const rest = trips.filter((t) => t.id !== trip.id);
-  const key = _sortKey(trip);
-  let low = 0;
-  let high = rest.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (_tripOrder(_sortKey(rest[mid]), key) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  rest.splice(low, 0, trip);
-  return rest;
 }
 
 /** The trips row: the update time goes in as local time without a zone (nothing reads it). */
@@ -319,25 +175,6 @@ function _itemFromRow(row: SqlRow): OutboxItem {
 
 function _ignore(): void {}
 
-/** The folder of the photo copies, under the app's documents directory. */
-export const photoCopiesFolder = 'outbox';
-
-/** The file name of a stored path. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/**
- * Where the photo copy stored as `path` is now, or null when it is gone. Stored paths are
- * absolute and iOS gives the app a new container path on update and restore, so a copy that
- * is not at its stored path is looked for by its file name in today's photo-copy folder.
- */
-export async function locatePhotoCopy(files: Files, path: string): Promise<string | null> {
-  if (await files.exists(path)) return path;
-  const moved = files.join(files.join(files.documentsDir(), photoCopiesFolder), baseName(path));
-  return moved !== path && (await files.exists(moved)) ? moved : null;
-}
-
 /** Rows and failed rows of one trip in the outbox. */
 interface _TripCount {
   total: number;
@@ -401,14 +238,14 @@ export class LocalDb {
       if (typeof json !== 'string') throw new TypeError('Cached trip json is not text');
       let entry = earlier.get(row.id);
       if (entry === undefined || entry.text !== json) {
-        const { trip, active, time } = _sortKey(Trip.fromJsonString(json));
+        const { trip, active, time } = sortKey(Trip.fromJsonString(json));
         entry = { text: json, trip, active, time };
       }
       decoded.set(row.id, entry);
       return entry;
     });
     this._decoded = decoded;
-    sorted.sort(_tripOrder);
+    sorted.sort(tripOrder);
     return sorted.map((s) => s.trip);
   }
 

@@ -6,8 +6,9 @@ import type {
   TrackingFix,
   WatchOptions,
 } from '../platform/types';
-import { positionFixTimeoutMs, trackingDistanceMeters } from './config';
-import { Ping, type LocalDb } from './db';
+import { positionFixTimeoutMs, trackingDistanceMeters } from '../config';
+import type { LocalDb } from './db';
+import { Ping } from './records';
 import type { Trip } from './models';
 
 /** Meta key holding the id of the trip being tracked, so tracking survives a restart. */

@@ -9,7 +9,8 @@ import { nodePlatform } from '../platform/node';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
-import { LocalDb, OutboxItem, Ping } from './db';
+import { LocalDb } from './db';
+import { OutboxItem, Ping } from './records';
 import type { OutboxKind } from './actions';
 import { Outbox } from './outbox';
 import type { JsonObject } from './storage';
@@ -408,7 +409,8 @@ describe('enqueue', () => {
     writeFileSync(
       script,
       `import { nodePlatform } from ${from('../platform/node')};
-      import { LocalDb, OutboxItem } from ${from('db')};
+      import { LocalDb } from ${from('db')};
+      import { OutboxItem } from ${from('records')};
       import { Outbox } from ${from('outbox')};
       const platform = nodePlatform(${JSON.stringify(tempDir())});
       const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);

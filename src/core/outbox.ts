@@ -7,7 +7,8 @@ import {
   type ApiTransport,
 } from './api';
 import { actionKindOf } from './actions';
-import type { LocalDb, OutboxItem, QueuedRow, TripAccounts } from './db';
+import type { LocalDb, QueuedRow, TripAccounts } from './db';
+import type { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { StateHolder } from './observable';

@@ -1,7 +1,8 @@
 import { nodePlatform } from '../platform/node';
 import { tempDirPerTest } from '../testing/temp';
 import { NetworkException, type ApiTransport } from './api';
-import { LocalDb, OutboxItem, Ping } from './db';
+import { LocalDb } from './db';
+import { OutboxItem, Ping } from './records';
 import { Outbox } from './outbox';
 import { syncOnReconnect } from './reconnect_sync';
 

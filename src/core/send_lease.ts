@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/types';
-import { sendLeaseMs } from './config';
+import { sendLeaseMs } from '../config';
 import type { LocalDb } from './db';
 import { utcIso } from './models';
 import type { PassLease } from './outbox';

@@ -12,9 +12,6 @@ export function normaliseBaseUrl(address: string): string {
   return address.trim().replace(/\/+$/, '');
 }
 
-/** The four keys of the secure store; adapters reset exactly these when they cannot decrypt. */
-export const tokenStoreKeys = ['access', 'refresh', 'user', 'base_url'] as const;
-
 /** Tokens, the signed-in driver's record and the server address, in the secure store. */
 export class TokenStore {
   // Writes run one after another in call order, so a sign-out that starts after a renewal's

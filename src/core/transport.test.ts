@@ -11,7 +11,7 @@ import {
 } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiClient, ApiException, ApiTransport, formFields, NetworkException } from './api';
-import { OutboxItem } from './db';
+import { OutboxItem } from './records';
 import type { OutboxKind } from './actions';
 import type { JsonObject } from './storage';
 import { TokenStore } from './storage';

@@ -11,10 +11,10 @@ import type { SqlConnection, SqlDriver } from '../platform/types';
 import { buildServices, type Services } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { ApiException, AuthException, NetworkException } from './api';
-import { OutboxItem, Ping } from './db';
+import { OutboxItem, Ping } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
-import { netTonsText, photoExtension } from './trips';
+import { netTonsText } from './trips';
 
 const tempDir = tempDirPerTest();
 
@@ -94,22 +94,6 @@ describe('net tons', () => {
     [0, 7_250, '7.250'],
   ])('tare %i, gross %i: %s', (tare, gross, tons) => {
     expect(netTonsText(tare, gross)).toBe(tons);
-  });
-});
-
-describe('photo extension', () => {
-  test.each([
-    ['/data/picked/receipt.jpeg', '.jpeg'],
-    ['/data/picked/receipt', ''],
-    ['/data/cache.v2/receipt', ''],
-    ['/data/archive.tar.gz', '.gz'],
-    ['file:///data/ImagePicker/IMG_0042.JPG?width=1800#x', '.JPG'],
-    ['file:///data/cache.v2/IMG_0042?v=1.5', ''],
-    ['blob:http://localhost:8081/5f0c7e2a-77d4', ''],
-    ['C:\\Users\\driver\\my.photos\\slip.png', '.png'],
-    ['/data/picked/photo.', '.'],
-  ])('%s → %p', (path, extension) => {
-    expect(photoExtension(path)).toBe(extension);
   });
 });
 

@@ -1,12 +1,15 @@
 import type { Clock, Files, PositionFix } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import { baseName, OutboxItem, photoCopiesFolder, withTrip, type LocalDb } from './db';
+import type { LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
 import { StateHolder } from './observable';
 import type { Outbox } from './outbox';
+import { PhotoCopies } from './photo_copies';
+import { OutboxItem } from './records';
 import type { JsonObject } from './storage';
+import { withTrip } from './trip_order';
 
 export interface TripsDevice {
   files: Files;
@@ -17,24 +20,9 @@ export interface TripsDevice {
 export const offlineRefreshMessage = 'Offline — showing your cached trips';
 export const signedOutRefreshMessage = 'Signed out';
 
-/** Folder under the documents directory that holds the photo copies of queued actions. */
-export { photoCopiesFolder };
-
 /** (gross − tare) in tons, three decimals, an exact tie away from zero. */
 export function netTonsText(tareKg: number, grossKg: number): string {
   return toFixedAway((grossKg - tareKg) / 1000, 3) ?? '';
-}
-
-/**
- * The extension of a picked file: its last path component from the last "." on, dot included,
- * or "". A URI's query and fragment are not part of the name; dots in folders do not count.
- */
-export function photoExtension(photoPath: string): string {
-  let path = photoPath;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) path = path.split(/[?#]/, 1)[0];
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot);
 }
 
 function _withPosition(payload: JsonObject, fix: PositionFix | null): void {
@@ -67,8 +55,7 @@ export interface TripsState {
  * applied to the local copy, saved, and queued in the outbox, in that order.
  */
 export class TripsController extends StateHolder<TripsState> {
-  /** Photo copies made by this process (see `_sweepPhotoCopies`). */
-  private readonly copiesMade = new Set<string>();
+  private readonly photoCopies: PhotoCopies;
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
 
@@ -90,6 +77,7 @@ export class TripsController extends StateHolder<TripsState> {
     readonly device: TripsDevice,
   ) {
     super({ trips: [], loading: false, error: null });
+    this.photoCopies = new PhotoCopies(device.files, device.uuid);
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
@@ -105,7 +93,7 @@ export class TripsController extends StateHolder<TripsState> {
     const tracked = await this.db.getMeta(trackingMetaKey);
     if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
     else await this.location.resume(this.trips);
-    await this._sweepPhotoCopies();
+    await this.photoCopies.sweep(() => this.db.photoPaths());
   }
 
   /** The cached trips this driver may see: not those whose queued work is another driver's. */
@@ -305,36 +293,8 @@ export class TripsController extends StateHolder<TripsState> {
     await this._replace(trip);
   }
 
-  /**
-   * Deletes photo copies that no queued action names. A process that dies between deleting a
-   * sent row and deleting its copy, or between copying a photo and queueing its action, leaves
-   * one behind. Copies made by this process are never taken: their action may be on its way
-   * into the queue. Cleaning up is best effort; a failure here must not stop the start.
-   */
-  private async _sweepPhotoCopies(): Promise<void> {
-    const { files } = this.device;
-    try {
-      // By file name: a queued copy keeps its name when the app's folder moves (iOS).
-      const named = new Set((await this.db.photoPaths()).map(baseName));
-      const folder = files.join(files.documentsDir(), photoCopiesFolder);
-      for (const path of await files.list(folder)) {
-        if (named.has(baseName(path)) || this.copiesMade.has(path)) continue;
-        await files.delete(path).catch(() => undefined);
-      }
-    } catch {
-      // Left for the next start.
-    }
-  }
-
   private async _keep(photoPath: string | null): Promise<string | null> {
-    if (photoPath === null) return null;
-    const { files } = this.device;
-    const folder = files.join(files.documentsDir(), photoCopiesFolder);
-    await files.makeDir(folder);
-    const copy = files.join(folder, this.device.uuid() + photoExtension(photoPath));
-    this.copiesMade.add(copy);
-    await files.copy(photoPath, copy);
-    return copy;
+    return photoPath === null ? null : this.photoCopies.keep(photoPath);
   }
 
   /**
@@ -349,9 +309,8 @@ export class TripsController extends StateHolder<TripsState> {
     try {
       await this.outbox.enqueue(item, advanced, { tracking });
     } catch (error) {
-      // The copy is no longer on its way into the queue: the next sweep keeps it only if a row
-      // names it (the failure may have come after the commit).
-      if (item.filePath !== null) this.copiesMade.delete(item.filePath);
+      // The failure may have come after the commit: the sweep decides by the rows.
+      if (item.filePath !== null) this.photoCopies.release(item.filePath);
       throw error;
     }
     if (advanced === null) return;

@@ -2,7 +2,7 @@ import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
 
-import { tokenStoreKeys } from '../core/storage';
+import { tokenStoreKeys } from '../config';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ExpoSqlDriver } from './expo/sqlite';

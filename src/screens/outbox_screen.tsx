@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
-import type { OutboxItem } from '../core/db';
+import type { OutboxItem } from '../core/records';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
 import { useServices, useWatch } from '../services';

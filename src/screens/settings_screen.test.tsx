@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Button } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { OutboxItem } from '../core/db';
+import { OutboxItem } from '../core/records';
 import { Trip } from '../core/models';
 import { KorvanaDriverApp } from '../main';
 import { startTestServer, type TestServer } from '../testing/http_server';

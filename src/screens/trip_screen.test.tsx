@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { Linking } from 'react-native';
 
 import type { OutboxKind } from '../core/actions';
-import { OutboxItem } from '../core/db';
+import { OutboxItem } from '../core/records';
 import { Trip, TripRules } from '../core/models';
 import type { JsonObject } from '../core/storage';
 import { offlineRefreshMessage } from '../core/trips';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import type { OutboxItem } from '../core/db';
+import type { OutboxItem } from '../core/records';
 import { AppCard, dangerRed, inkDark, tintRed } from '../theme';
 import { ActionButton } from './buttons';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { OutboxItem } from '../core/db';
+import type { OutboxItem } from '../core/records';
 import { useServices, useWatch } from '../services';
 
 const none: OutboxItem[] = [];

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { trackingHealthPeriodMs } from '../core/config';
+import { trackingHealthPeriodMs } from '../config';
 import { tripUnderWay, type TrackingHealth } from '../core/location';
 import type { Trip } from '../core/models';
 import type { TrackingFix } from '../platform/types';

@@ -1,4 +1,4 @@
-import { maxAnswerBytes } from '../../core/config';
+import { maxAnswerBytes } from '../../config';
 import { readBodyWithin } from '../read_body';
 import {
   HttpFailure,

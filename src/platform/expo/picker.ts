@@ -1,7 +1,7 @@
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { photoMaxWidth, photoQuality } from '../../core/config';
+import { photoMaxWidth, photoQuality } from '../../config';
 import type { ImagePicker, PhotoSource } from '../types';
 import { photoBytes } from './photo_bytes';
 

@@ -2,7 +2,7 @@ import type * as BackgroundTaskModule from 'expo-background-task';
 import type * as NetworkModule from 'expo-network';
 import type * as TaskManagerModule from 'expo-task-manager';
 
-import { backgroundFlushMinutes } from '../../core/config';
+import { backgroundFlushMinutes } from '../../config';
 import type { Connectivity, PeriodicWork } from '../types';
 
 export const periodicTaskName = 'korvana-queue-flush';

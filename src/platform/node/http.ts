@@ -2,7 +2,7 @@ import { openAsBlob } from 'node:fs';
 
 import { Agent, fetch, FormData } from 'undici';
 
-import { maxAnswerBytes } from '../../core/config';
+import { maxAnswerBytes } from '../../config';
 import { readBodyWithin } from '../read_body';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 

@@ -5,7 +5,7 @@
 // the same process.
 import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
 
-import { installNativeFakes } from './index';
+import { installNativeFakes } from './fakes';
 
 installExpoGlobalPolyfill();
 installNativeFakes();

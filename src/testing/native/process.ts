@@ -4,7 +4,7 @@
 import type * as BackgroundModule from '../../core/background_sync';
 import type * as PlatformModule from '../../platform/index.native';
 import type * as ServicesModule from '../../services';
-import { nativeFakes } from './index';
+import { nativeFakes } from './fakes';
 
 export function newAppProcess<T>(load: () => T): T {
   nativeFakes().location.endProcess();

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { devServerPerTest, RECORDED_AT, signIn } from '../../../server/testing';
-import { SEED } from '../../../server/seed';
-import { ApiClient, ApiTransport } from '../../core/api';
-import { OutboxItem } from '../../core/db';
-import { TokenStore } from '../../core/storage';
-import { nativeFakes, resetNativeFakes, type NativeFetchRequest } from '../../testing/native';
-import { platform } from '../index.native';
-import type { HttpRequest } from '../types';
+import { devServerPerTest, RECORDED_AT, signIn } from '../../server/testing';
+import { SEED } from '../../server/seed';
+import { ApiClient, ApiTransport } from '../core/api';
+import { OutboxItem } from '../core/records';
+import { TokenStore } from '../core/storage';
+import { nativeFakes, resetNativeFakes, type NativeFetchRequest } from '../testing/native';
+import { platform } from '../platform/index.native';
+import type { HttpRequest } from '../platform/types';
 
 const server = devServerPerTest();
 afterEach(() => resetNativeFakes());

@@ -1,13 +1,13 @@
-import { BackgroundSync } from '../../core/background_sync';
-import { LocalDb } from '../../core/db';
-import { trackingMetaKey } from '../../core/location';
-import { TokenStore } from '../../core/storage';
-import { startTestServer, type TestServer } from '../../testing/http_server';
-import { locationAt, nativeFakes, resetNativeFakes } from '../../testing/native';
-import { platform, registerBackgroundTasks } from '../index.native';
-import type { BackgroundHandlers, PositionFix } from '../types';
-import { periodicTaskName } from './background';
-import { trackingTaskName } from './location';
+import { BackgroundSync } from '../core/background_sync';
+import { LocalDb } from '../core/db';
+import { trackingMetaKey } from '../core/location';
+import { TokenStore } from '../core/storage';
+import { startTestServer, type TestServer } from '../testing/http_server';
+import { locationAt, nativeFakes, resetNativeFakes } from '../testing/native';
+import { platform, registerBackgroundTasks } from '../platform/index.native';
+import type { BackgroundHandlers, PositionFix } from '../platform/types';
+import { periodicTaskName } from '../platform/native/background';
+import { trackingTaskName } from '../platform/native/location';
 
 // The system starts the tasks through the handlers given at start-up, once per process; each
 // test puts its own behind them.

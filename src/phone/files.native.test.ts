@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { devServerPerTest, signIn } from '../../../server/testing';
-import { SEED } from '../../../server/seed';
-import { Trip } from '../../core/models';
-import { nativeFakes, resetNativeFakes, startAppProcess } from '../../testing/native';
+import { devServerPerTest, signIn } from '../../server/testing';
+import { SEED } from '../../server/seed';
+import { Trip } from '../core/models';
+import { nativeFakes, resetNativeFakes, startAppProcess } from '../testing/native';
 
 const server = devServerPerTest();
 afterEach(() => resetNativeFakes());

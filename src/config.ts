@@ -1,4 +1,5 @@
-// Values fixed by the build. The production server address can be set at build time with
+// Values fixed by the build, read by the services and by the platform adapters alike: this
+// module imports nothing, so it sits below both. The production server address can be set at build time with
 // EXPO_PUBLIC_KORVANA_SERVER_URL (an HTTPS address, no path, no trailing "/").
 export const builtInServerUrl: string =
   process.env.EXPO_PUBLIC_KORVANA_SERVER_URL || 'https://api.korvana.co.za';
@@ -24,3 +25,6 @@ export const backgroundSendAfterMs = 60_000;
 export const sendLeaseMs = 90_000;
 // The shortest interval asked of the system for the periodic flush; it may choose a longer one.
 export const backgroundFlushMinutes = 15;
+
+/** The four keys of the secure store; adapters reset exactly these when they cannot decrypt. */
+export const tokenStoreKeys = ['access', 'refresh', 'user', 'base_url'] as const;

@@ -1,11 +1,11 @@
 import { Linking, Platform } from 'react-native';
 
-import { LocalDb } from '../../core/db';
-import { LocationService } from '../../core/location';
-import { locationAt, nativeFakes, resetNativeFakes } from '../../testing/native';
-import { platform, registerBackgroundTasks } from '../index.native';
-import type { TrackingFix } from '../types';
-import { trackingTaskName } from './location';
+import { LocalDb } from '../core/db';
+import { LocationService } from '../core/location';
+import { locationAt, nativeFakes, resetNativeFakes } from '../testing/native';
+import { platform, registerBackgroundTasks } from '../platform/index.native';
+import type { TrackingFix } from '../platform/types';
+import { trackingTaskName } from '../platform/native/location';
 
 afterEach(() => resetNativeFakes());
 

@@ -1,8 +1,9 @@
-import { ApiClient } from '../../core/api';
-import { Session } from '../../core/session';
-import { TokenStore, tokenStoreKeys } from '../../core/storage';
-import { nativeFakes, resetNativeFakes } from '../../testing/native';
-import { platform } from '../index.native';
+import { ApiClient } from '../core/api';
+import { Session } from '../core/session';
+import { tokenStoreKeys } from '../config';
+import { TokenStore } from '../core/storage';
+import { nativeFakes, resetNativeFakes } from '../testing/native';
+import { platform } from '../platform/index.native';
 
 afterEach(() => resetNativeFakes());
 

@@ -1,8 +1,8 @@
-import { trackingMetaKey } from '../../core/location';
-import { Trip } from '../../core/models';
-import type * as ServicesModule from '../../services';
-import { locationAt, nativeFakes, resetNativeFakes, startAppProcess } from '../../testing/native';
-import { trackingTaskName } from './location';
+import { trackingMetaKey } from '../core/location';
+import { Trip } from '../core/models';
+import type * as ServicesModule from '../services';
+import { locationAt, nativeFakes, resetNativeFakes, startAppProcess } from '../testing/native';
+import { trackingTaskName } from '../platform/native/location';
 
 afterEach(() => resetNativeFakes());
 

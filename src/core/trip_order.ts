@@ -1,0 +1,60 @@
+import type { Trip } from './models';
+
+// Trips without a readable update time sort after every dated trip of their group.
+const yearZero = (() => {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(0);
+  return date.getTime();
+})();
+
+/** A trip with what the list is ordered by. */
+export interface SortedTrip {
+  trip: Trip;
+  active: boolean;
+  time: number;
+}
+
+/** Active trips first, then the rest; within each, the most recently updated first. */
+export function tripOrder(a: SortedTrip, b: SortedTrip): number {
+  if (a.active !== b.active) return a.active ? -1 : 1;
+  return b.time - a.time;
+}
+
+// The form the server writes update times in. Date.parse reads it to the same moment as
+// `Trip.updatedAt`, several times faster, except that it rolls an impossible day over (30
+// February): those, and any other form, take the trip's own reading.
+const serverTime =
+  /^[1-9]\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
+
+function _updatedTime(trip: Trip): number {
+  const text = trip.json.updated_at;
+  if (typeof text === 'string' && serverTime.test(text)) {
+    const time = Date.parse(text);
+    const day = Number(text.slice(8, 10));
+    if (day <= 28 || new Date(time).getUTCDate() === day) return time;
+  }
+  return trip.updatedAt?.getTime() ?? yearZero;
+}
+
+export function sortKey(trip: Trip): SortedTrip {
+  return { trip, active: trip.isActive, time: _updatedTime(trip) };
+}
+
+/**
+ * `trips` with `trip` in place of the one of its id (or added), in the order `LocalDb.trips()`
+ * reads them: a change of one trip costs a search of the list, not a read of every row. Among equal
+ * keys it goes last, as its rewritten row does.
+ */
+export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
+  const rest = trips.filter((t) => t.id !== trip.id);
+  const key = sortKey(trip);
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (tripOrder(sortKey(rest[mid]), key) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  rest.splice(low, 0, trip);
+  return rest;
+}
