@@ -7,7 +7,7 @@ import {
   type ApiTransport,
 } from './api';
 import { actionKindOf } from './actions';
-import type { LocalDb, QueuedRow, TripAccounts } from './db';
+import type { LocalDb } from './db';
 import type { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
@@ -288,15 +288,22 @@ export class Outbox extends StateHolder<OutboxStatus> {
       const page = await this.db.queuePage(after, lastSeq, queuePageSize);
       if (page.length === 0) return removed;
       after = page[page.length - 1].seq;
-      const owners = account === undefined ? null : await this._owners(page, account);
+      const owners = account === undefined ? null : await this.db.tripAccounts();
       for (const head of page) {
-        if (owners !== null && owners[head.bookingId] !== account) continue;
+        const owner = owners?.[head.bookingId];
+        if (owner !== undefined && owner !== account) continue;
         if (head.state === 'failed') {
           blocked.add(head.bookingId);
           continue;
         }
         if (blocked.has(head.bookingId)) continue;
         if (!(await take())) return -1;
+        // A trip no account holds yet (its rows were queued before owners were kept) is
+        // claimed by the driver who sends it.
+        if (owners !== null && owner === undefined) {
+          const claimed = await this.db.claimTrips([head.bookingId], account!);
+          if (claimed[head.bookingId] !== account) continue;
+        }
         // Read whole only now, and after the turn was taken: another sender may have sent or
         // refused it meanwhile.
         const item = await this.db.item(head.seq);
@@ -416,17 +423,6 @@ export class Outbox extends StateHolder<OutboxStatus> {
 
   items(): Promise<OutboxItem[]> {
     return this.db.all();
-  }
-
-  /**
-   * The owners of the trips of a page. A trip no account holds yet (its rows were queued
-   * before owners were kept) is claimed by the signed-in driver.
-   */
-  private async _owners(page: QueuedRow[], account: string): Promise<TripAccounts> {
-    return this.db.claimTrips(
-      page.map((row) => row.bookingId),
-      account,
-    );
   }
 
   /** A trip with no rows, no stored positions and no tracking belongs to nobody any more. */
