@@ -228,6 +228,24 @@ describe('trips cache', () => {
     expect(byId).toEqual({ B: 2, C: 1 });
   });
 
+  test('the same list again writes only the trip that changed, in one transaction', async () => {
+    const driver = new RecordingDriver();
+    const local = makeDb(driver);
+    const list = ['A', 'B', 'C'].map((id) =>
+      trip(id, { v: 1, updated_at: '2026-03-01T06:00:00Z' }),
+    );
+    await local.replaceTrips(list, new Set());
+    const from = driver.log.length;
+    await local.replaceTrips([list[0], trip('B', { v: 2 }), list[2]], new Set());
+    expect(driver.log.slice(from).filter((sql) => !sql.startsWith('SELECT'))).toEqual([
+      'BEGIN EXCLUSIVE',
+      'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)',
+      'COMMIT',
+    ]);
+    const byId = Object.fromEntries((await local.trips()).map((t) => [t.id, t.json.v]));
+    expect(byId).toEqual({ A: 1, B: 2, C: 1 });
+  });
+
   test('an empty list with nothing to keep empties the cache', async () => {
     await db.replaceTrips([trip('A'), trip('B')], new Set());
     await db.replaceTrips([], new Set());

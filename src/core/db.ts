@@ -253,12 +253,17 @@ export class LocalDb {
   replaceTrips(trips: Trip[], keep: ReadonlySet<string>): Promise<void> {
     return this._transaction(async (c) => {
       const given = new Set(trips.map((t) => t.id));
-      for (const row of await c.all('SELECT id FROM trips')) {
+      const cached = new Map<SqlValue, SqlValue>();
+      for (const row of await c.all('SELECT id, json FROM trips')) {
         const id = row.id as string;
         if (!given.has(id) && !keep.has(id)) await c.run('DELETE FROM trips WHERE id = ?', [id]);
+        else cached.set(id, row.json);
       }
+      // A refresh mostly brings the same list again: only a trip whose text changed is written.
       for (const trip of trips) {
-        if (!keep.has(trip.id)) await c.run(insertTrip, _tripRow(trip));
+        if (keep.has(trip.id)) continue;
+        const row = _tripRow(trip);
+        if (cached.get(trip.id) !== row[1]) await c.run(insertTrip, row);
       }
     });
   }
