@@ -178,7 +178,12 @@ export async function main(
   await services.session.load();
   // A signed-in driver's first screen is the trips list, read from the database: opening it
   // (a worker and WebAssembly in a browser) overlaps the first render instead of following it.
-  if (services.session.user) services.db.db().catch(() => undefined);
+  if (services.session.user) {
+    services.db.db().catch(() => undefined);
+    // Where the database is slow to open (a browser), the list draws from the last start's
+    // snapshot of this driver meanwhile.
+    services.trips.showSnapshot(services.session.account);
+  }
   background?.attach(services);
   return services;
 }

@@ -1,4 +1,4 @@
-import type { Clock, Files, PositionFix } from '../platform/types';
+import type { Clock, Files, PositionFix, SnapshotStore } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
 import type { LocalDb } from './db';
 import { toFixedAway } from './decimal';
@@ -10,11 +10,14 @@ import { PhotoCopies } from './photo_copies';
 import { OutboxItem } from './records';
 import type { JsonObject } from './storage';
 import { withTrip } from './trip_order';
+import { TripSnapshot } from './trip_snapshot';
 
 export interface TripsDevice {
   files: Files;
   uuid: () => string;
   clock: Clock;
+  /** Where the first screen's trips are kept for the next start, if the platform wants them. */
+  snapshots?: SnapshotStore;
 }
 
 export const offlineRefreshMessage = 'Offline — showing your cached trips';
@@ -48,6 +51,11 @@ export interface TripsState {
   trips: readonly Trip[];
   loading: boolean;
   error: string | null;
+  /**
+   * The list is the snapshot of the last start's first screen, shown until the database is
+   * read: nothing can be recorded from it.
+   */
+  fromSnapshot: boolean;
 }
 
 /**
@@ -56,6 +64,7 @@ export interface TripsState {
  */
 export class TripsController extends StateHolder<TripsState> {
   private readonly photoCopies: PhotoCopies;
+  private readonly snapshot: TripSnapshot | null;
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
 
@@ -68,6 +77,9 @@ export class TripsController extends StateHolder<TripsState> {
   get error(): string | null {
     return this.state.error;
   }
+  get fromSnapshot(): boolean {
+    return this.state.fromSnapshot;
+  }
 
   constructor(
     readonly db: LocalDb,
@@ -76,8 +88,9 @@ export class TripsController extends StateHolder<TripsState> {
     readonly location: LocationService,
     readonly device: TripsDevice,
   ) {
-    super({ trips: [], loading: false, error: null });
+    super({ trips: [], loading: false, error: null, fromSnapshot: false });
     this.photoCopies = new PhotoCopies(device.files, device.uuid);
+    this.snapshot = device.snapshots ? new TripSnapshot(device.snapshots) : null;
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
@@ -85,10 +98,22 @@ export class TripsController extends StateHolder<TripsState> {
     outbox.onTripSettled = (id) => this._reloadTrip(id);
   }
 
+  /**
+   * Draws the first screen from the last start's snapshot of `account`, before the database
+   * is open; `loadCached` replaces it with the real list.
+   */
+  showSnapshot(account: string | null): void {
+    if (account === null || this.snapshot === null || this.trips.length > 0) return;
+    const trips = this.snapshot.read(account);
+    if (trips === null || trips.length === 0) return;
+    this.state.trips = trips;
+    this.state.fromSnapshot = true;
+    this.notify();
+  }
+
   async loadCached(): Promise<void> {
     await this.outbox.refreshCounts();
-    this.state.trips = await this._shown();
-    this.notify();
+    this._list(await this._shown());
     // Another driver's tracked trip waits for them, stored id and all.
     const tracked = await this.db.getMeta(trackingMetaKey);
     if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
@@ -122,7 +147,7 @@ export class TripsController extends StateHolder<TripsState> {
       } finally {
         this.sentDuringDownload.delete(sent);
       }
-      this.state.trips = await this._shown();
+      this._list(await this._shown(), false);
       this.state.error = null;
     } catch (error) {
       const message = _refreshError(error);
@@ -261,6 +286,8 @@ export class TripsController extends StateHolder<TripsState> {
     await this.location.stopTracking();
     await this.db.wipe();
     this.state.trips = [];
+    this.state.fromSnapshot = false;
+    this.snapshot?.write(null, []);
     this.notify();
   }
 
@@ -281,8 +308,17 @@ export class TripsController extends StateHolder<TripsState> {
   private _show(trip: Trip): void {
     // Another driver's trip stays out of this driver's list.
     if (this.outbox.heldTrips.has(trip.id)) return;
-    this.state.trips = withTrip(this.trips, trip);
-    this.notify();
+    // The snapshot holds the head of the list only: the database read brings this copy too.
+    if (this.fromSnapshot) return;
+    this._list(withTrip(this.trips, trip));
+  }
+
+  /** The real list, from the database or in step with it; kept for the next start's snapshot. */
+  private _list(trips: Trip[], notify = true): void {
+    this.state.trips = trips;
+    this.state.fromSnapshot = false;
+    this.snapshot?.write(this.outbox.accountOf?.() ?? null, trips);
+    if (notify) this.notify();
   }
 
   /** Takes one trip's copy from the server's list, unless an action of it is queued again. */
