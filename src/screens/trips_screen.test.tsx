@@ -293,14 +293,14 @@ describe("the first screen from the last start's snapshot", () => {
     h.services.trips.setStateForTest({ trips: [new Trip(plainActive)], fromSnapshot: true });
     renderStack(h.services, TripsScreen);
     fireEvent.press(await screen.findByText('KV-1002'));
-    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(screen.getByText('Loading the trip…')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^KV-1002/ }).props.accessibilityState).toMatchObject(
       { disabled: true, busy: true },
     );
     expect(screen.queryByText('route:Trip {"tripId":"1002"}')).toBeNull();
 
     await act(async () => release());
-    await waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Loading the trip…')).toBeNull());
     await settled(h);
     fireEvent.press(screen.getByText('KV-1002'));
     expect(await screen.findByText('route:Trip {"tripId":"1002"}')).toBeTruthy();

@@ -98,7 +98,7 @@ export function TripCard({ trip, loading = false }: { trip: Trip; loading?: bool
           {pickupAt ? (
             <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
           ) : null}
-          {loading ? <Text style={styles.grey}>Loading…</Text> : null}
+          {loading ? <Text style={styles.grey}>Loading the trip…</Text> : null}
         </View>
       </TouchableRipple>
     </AppCard>
