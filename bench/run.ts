@@ -9,6 +9,7 @@ import { pingPacking } from './ping_packing';
 import { reconnect } from './reconnect';
 import { recordedAction } from './recorded_action';
 import { startServer, type BenchServer } from './server';
+import { android } from './android';
 import { enqueue } from './enqueue';
 import { fsyncs } from './fsyncs';
 import { durability } from './fixtures';
@@ -36,6 +37,7 @@ const measurements: Record<string, Measurement> = {
   tracking: (server) => tracking(server, 5),
   reconnect: (server) => reconnect(server, 7),
   web: () => web(9, 5),
+  android: () => android(),
 };
 
 const howServed =
