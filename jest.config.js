@@ -45,6 +45,7 @@ module.exports = {
         '<rootDir>/src/platform',
         '<rootDir>/server',
         '<rootDir>/reliability',
+        '<rootDir>/scripts',
       ],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],

@@ -7,6 +7,7 @@ const sources = [
   'src',
   'index.ts',
   'app.json',
+  'public',
   'package.json',
   'metro.config.js',
   'babel.config.js',

@@ -17,6 +17,12 @@ const hashed = '/_expo/static/js/web/index-1ea3c40785a757b33bd6a1dd380b1823.js';
 const BUNDLE = 'globalThis.trips = [];\n'.repeat(400);
 mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
 writeFileSync(join(webDir, hashed), BUNDLE);
+mkdirSync(join(webDir, 'icons'), { recursive: true });
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+for (const icon of ['favicon.png', 'apple-touch-icon.png', 'icons/icon-192.png']) {
+  writeFileSync(join(webDir, icon), PNG);
+}
+writeFileSync(join(webDir, 'manifest.webmanifest'), '{"name":"Korvana Driver"}');
 afterAll(() => rmSync(webDir, { recursive: true, force: true }));
 
 const ISOLATION = {
@@ -49,6 +55,20 @@ describe('the web build', () => {
     const response = await fetch(`${server().url}/wa-sqlite.wasm`);
     expect(response.headers.get('content-type')).toBe('application/wasm');
     expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  test.each([
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/favicon.png', 'image/png', 'public, max-age=86400'],
+    ['/apple-touch-icon.png', 'image/png', 'public, max-age=86400'],
+    ['/icons/icon-192.png', 'image/png', 'public, max-age=86400'],
+  ])('%s goes out as %s, kept for %s', async (path, type, cache) => {
+    const response = await fetch(server().url + path);
+    expect(response.status).toBe(200);
+    expect(headersOf(response, ['content-type', 'cache-control'])).toEqual({
+      'content-type': expect.stringContaining(type),
+      'cache-control': cache,
+    });
   });
 
   test('the page is revalidated on every load', async () => {

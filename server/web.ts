@@ -52,14 +52,19 @@ function isAppPath(request: FastifyRequest): boolean {
 // changes under its name, so the browser may keep it for good.
 const hashedName = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
 
+// The home-screen icons keep their names from build to build; a new drawing shows within a day.
+const iconName = /(^|\/)(favicon\.png|apple-touch-icon\.png|icons\/[^/]+\.png)$/;
+
 /** How long the browser may keep a file of the build without asking again. */
 export function cacheControl(path: string): string {
-  if (path.endsWith('.html')) return 'no-cache';
-  return hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=0';
+  // The manifest, like the page, names what to load: checked on every load.
+  if (path.endsWith('.html') || path.endsWith('.webmanifest')) return 'no-cache';
+  if (hashedName.test(path)) return 'public, max-age=31536000, immutable';
+  return iconName.test(path) ? 'public, max-age=86400' : 'public, max-age=0';
 }
 
 // Text, scripts, WebAssembly and fonts shrink several times over; the API's JSON is left as is.
-const compressible = /^(text\/|application\/(javascript|wasm)|font\/|image\/svg)/;
+const compressible = /^(text\/|application\/(javascript|wasm|manifest\+json)|font\/|image\/svg)/;
 
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);

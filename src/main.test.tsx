@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { BackgroundSync } from './core/background_sync';
 import { OutboxItem } from './core/records';
@@ -11,6 +12,11 @@ import { buildServices } from './services';
 import { createRootComponent, main, KorvanaDriverApp } from './main';
 import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hide: jest.fn(),
+}));
 
 let dir = '';
 beforeEach(() => {
@@ -223,4 +229,25 @@ test('while another copy holds the lock the root says so, and starts once it is 
   expect(screen.queryByText('Driver sign-in')).toBeNull();
   await act(async () => free());
   expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+});
+
+test('the start screen stays up while the session loads and goes once the first screen is drawn', async () => {
+  const platform = nodePlatform(dir);
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const getItem = platform.secureStore.getItem.bind(platform.secureStore);
+  jest.spyOn(platform.secureStore, 'getItem').mockImplementation(async (key) => {
+    await held;
+    return getItem(key);
+  });
+  jest.mocked(SplashScreen.hide).mockClear();
+  const Root = createRootComponent(platform);
+  expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+  render(<Root />);
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(SplashScreen.hide).not.toHaveBeenCalled();
+
+  await act(async () => release());
+  expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+  expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
 });

@@ -1,5 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
@@ -215,6 +216,9 @@ export function createRootComponent(
   options: BuildOptions = {},
   background?: BackgroundSync,
 ) {
+  // The start screen (the mark on the brand blue) stays up until the first screen has drawn,
+  // so no empty window shows in between. One that cannot be held hides by itself.
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // Built once; a second try only loads the session again.
   let built: Services | null = null;
   let attached = false;
@@ -249,6 +253,10 @@ export function createRootComponent(
       if (waiting) showWaiting();
       void follow(first);
     }, []);
+    const started = phase.state !== 'starting';
+    useEffect(() => {
+      if (started) SplashScreen.hide();
+    }, [started]);
     if (phase.state === 'ready') return <KorvanaDriverApp services={phase.services} />;
     if (phase.state === 'starting') return <LoadingPage />;
     if (phase.state === 'waiting') return <OtherTabPage />;

@@ -28,6 +28,8 @@ export interface Services {
 
 export interface BuildOptions {
   builtInUrl?: string;
+  /** Overrides the platform's `httpsOnly`. */
+  httpsOnly?: boolean;
   timeoutMs?: number;
   fixTimeoutMs?: number;
   /** How long a pass holds the send lease without renewing it. */
@@ -39,6 +41,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   const tokenStore = new TokenStore(
     platform.secureStore,
     options.builtInUrl ?? platform.builtInServerUrl ?? builtInServerUrl,
+    { httpsOnly: options.httpsOnly ?? platform.httpsOnly ?? false },
   );
   const api = new ApiClient(tokenStore, platform.http, platform.files, {
     timeoutMs: options.timeoutMs ?? requestTimeoutMs,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { FileSecureStore } from '../platform/node/secure_store';
 import { tempDirPerTest } from '../testing/temp';
-import { TokenStore } from './storage';
+import { httpsOnlyMessage, ServerAddressError, TokenStore } from './storage';
 
 const builtIn = 'https://api.example.test';
 const dir = tempDirPerTest();
@@ -13,6 +13,47 @@ function storeAt(root: string) {
 }
 
 describe('TokenStore', () => {
+  describe('in a build that talks HTTPS only', () => {
+    const httpsOnly = (root: string) =>
+      new TokenStore(new FileSecureStore(join(root, 'secure.json')), builtIn, { httpsOnly: true });
+
+    test.each([
+      ['  https://fleet.example.test//  ', 'https://fleet.example.test'],
+      ['HTTPS://Fleet.Example.Test:8443/korvana/', 'HTTPS://Fleet.Example.Test:8443/korvana'],
+    ])('saves %j as %j', async (typed, stored) => {
+      const store = httpsOnly(dir());
+      expect(store.addressProblem(typed)).toBeNull();
+      await store.setBaseUrl(typed);
+      expect(await store.baseUrl()).toBe(stored);
+    });
+
+    test.each([
+      'http://10.0.0.5:8140',
+      'http://127.0.0.1:8140/',
+      ' http://fleet.example.test ',
+      'fleet.example.test',
+      'https://',
+      'https:///path',
+      'ftp://fleet.example.test',
+      '',
+    ])('refuses %j with the reason and keeps the saved address', async (typed) => {
+      const store = httpsOnly(dir());
+      await store.setBaseUrl('https://fleet.example.test');
+      expect(store.addressProblem(typed)).toBe(httpsOnlyMessage);
+      await expect(store.setBaseUrl(typed)).rejects.toEqual(
+        new ServerAddressError(httpsOnlyMessage),
+      );
+      expect(await store.baseUrl()).toBe('https://fleet.example.test');
+    });
+
+    test('a development build saves a plain HTTP address', async () => {
+      const store = storeAt(dir());
+      expect(store.addressProblem('http://10.0.0.5:8140')).toBeNull();
+      await store.setBaseUrl('http://10.0.0.5:8140');
+      expect(await store.baseUrl()).toBe('http://10.0.0.5:8140');
+    });
+  });
+
   test.each([
     ['  https://dev.example.test//  ', 'https://dev.example.test'],
     ['http://10.0.0.5:8140/korvana/', 'http://10.0.0.5:8140/korvana'],

@@ -12,16 +12,36 @@ export function normaliseBaseUrl(address: string): string {
   return address.trim().replace(/\/+$/, '');
 }
 
+/** What a build that talks to its server only over HTTPS says of any other address. */
+export const httpsOnlyMessage =
+  'The server address must start with https:// — this app talks to its server only over a secure connection.';
+
+/** A server address this build does not save. */
+export class ServerAddressError extends Error {
+  override name = 'ServerAddressError';
+}
+
 /** Tokens, the signed-in driver's record and the server address, in the secure store. */
 export class TokenStore {
   // Writes run one after another in call order, so a sign-out that starts after a renewal's
   // save cannot be overtaken by that save's second write.
   private writes: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `httpsOnly`: release builds keep the tokens off plain HTTP (iOS's App Transport Security
+   * lets an IP address through, and a saved address would carry them there).
+   */
   constructor(
     private readonly store: SecureStore,
     private readonly builtInBaseUrl: string,
+    private readonly options: { httpsOnly?: boolean } = {},
   ) {}
+
+  /** Why `setBaseUrl` would refuse the address, or null when it may be saved. */
+  addressProblem(address: string): string | null {
+    if (!this.options.httpsOnly) return null;
+    return /^https:\/\/[^\s/]/i.test(normaliseBaseUrl(address)) ? null : httpsOnlyMessage;
+  }
 
   private _write(work: () => Promise<void>): Promise<void> {
     const next = this.writes.then(work, work);
@@ -73,6 +93,8 @@ export class TokenStore {
   }
 
   setBaseUrl(address: string): Promise<void> {
+    const problem = this.addressProblem(address);
+    if (problem !== null) return Promise.reject(new ServerAddressError(problem));
     const normalised = normaliseBaseUrl(address);
     return this._write(() => this.store.setItem('base_url', normalised));
   }

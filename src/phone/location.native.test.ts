@@ -70,7 +70,10 @@ describe('the tracking lifecycle on the phone', () => {
     expect(nativeFakes().location.started.get(trackingTaskName)).toMatchObject({
       distanceInterval: 25,
       timeInterval: 60_000,
-      foregroundService: { notificationTitle: 'Korvana Driver — trip KV-1001 live' },
+      foregroundService: {
+        notificationTitle: 'Korvana Driver — trip KV-1001 live',
+        notificationColor: '#0D47A1',
+      },
     });
   });
 

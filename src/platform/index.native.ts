@@ -41,6 +41,9 @@ export const platform: Platform = {
   periodicWork: new BackgroundTaskWork(),
   uuid: () => Crypto.randomUUID(),
   clock: { now: () => new Date() },
+  // Only a development build (a debug build, bundled by Metro) may talk plain HTTP; Android
+  // allows cleartext in debug builds only, and iOS's release Info.plist has no exception.
+  httpsOnly: !__DEV__,
 };
 
 /**

@@ -251,6 +251,8 @@ export interface Platform {
    * the build (the web app is served by the marketplace server itself: its own origin).
    */
   builtInServerUrl?: string;
+  /** True where the driver may save only an https:// server address (release phone builds). */
+  httpsOnly?: boolean;
   /** Absent where the app cannot run twice at once (a phone, a test). */
   instanceLock?: InstanceLock;
   /**

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createDevServer, type DevServer } from '../../server/app';
+import { httpsOnlyMessage } from '../core/storage';
 import { KorvanaDriverApp } from '../main';
 import {
   closedAddress,
@@ -323,5 +324,23 @@ describe('against the development server', () => {
     expect(
       await screen.findByText('That code is not right. Check the SMS and try again.'),
     ).toBeTruthy();
+  });
+});
+
+describe('a release build', () => {
+  test('refuses a plain HTTP server address with the reason, and sends nothing to it', async () => {
+    server = await startTestServer(devServer());
+    const h = await harness(dir(), { httpsOnly: true, builtInUrl: 'https://api.example.test' });
+    render(<KorvanaDriverApp services={h.services} />);
+    await screen.findByText('Driver sign-in');
+    fireEvent.press(screen.getByRole('button', { name: 'Server settings' }));
+    fireEvent.changeText(screen.getByLabelText('Korvana server'), server.url);
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0821234567');
+    fireEvent.press(sendButton());
+
+    expect(await screen.findByText(httpsOnlyMessage)).toBeTruthy();
+    expect(server.requests).toEqual([]);
+    expect(await h.services.tokenStore.baseUrl()).toBe('https://api.example.test');
+    expect(screen.queryByLabelText('Sign-in code')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException, NetworkException } from '../core/api';
+import { ServerAddressError } from '../core/storage';
 import { useServices } from '../services';
 import {
   accentAmber,
@@ -25,7 +26,7 @@ export const unreachableMessage =
 /** What the driver reads when a sign-in step fails. */
 export function signInFailureText(error: unknown): string {
   if (error instanceof NetworkException) return unreachableMessage;
-  if (error instanceof ApiException) return error.message;
+  if (error instanceof ApiException || error instanceof ServerAddressError) return error.message;
   return 'Something went wrong: ' + String(error);
 }
 

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { lastDeliveryKey } from '../core/send_lease';
+import { httpsOnlyMessage } from '../core/storage';
 import { lastDeliveryText, sameOrigin, SettingsScreen } from './settings_screen';
 
 const dir = tempDirPerTest();
@@ -269,5 +270,30 @@ describe('sameOrigin', () => {
     ['mailto:a@b', 'mailto:a@b', false],
   ])('%j and %j: %s', (before, after, same) => {
     expect(sameOrigin(before, after)).toBe(same);
+  });
+});
+
+describe('in a release build', () => {
+  test.each(['http://10.0.0.5:8140', 'fleet.example.test'])(
+    'refuses %j with the reason and keeps the session and the saved server',
+    async (typed) => {
+      const { services } = await openSettings({ httpsOnly: true });
+      fireEvent.changeText(screen.getByLabelText('Korvana server'), typed);
+      fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+
+      expect(await screen.findByText(httpsOnlyMessage)).toBeTruthy();
+      expect(screen.queryByText('Server saved')).toBeNull();
+      expect(await services.tokenStore.baseUrl()).toBe('https://fleet.example.test');
+      expect(services.session.user).not.toBeNull();
+      expect(await services.tokenStore.access()).toBe('access-1');
+    },
+  );
+
+  test('saves an https:// address', async () => {
+    const { services } = await openSettings({ httpsOnly: true });
+    fireEvent.changeText(screen.getByLabelText('Korvana server'), 'https://other.example.test/');
+    fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+    expect(await screen.findByText('Server saved')).toBeTruthy();
+    expect(await services.tokenStore.baseUrl()).toBe('https://other.example.test');
   });
 });

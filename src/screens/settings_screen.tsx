@@ -83,6 +83,12 @@ export function SettingsScreen() {
   const queued = outbox.pending + outbox.failed;
 
   const saveServer = async () => {
+    // Refused before anything changes: the session stays with the server it has.
+    const problem = tokenStore.addressProblem(serverField);
+    if (problem !== null) {
+      messages.show(problem, 6000);
+      return;
+    }
     const before = await tokenStore.baseUrl();
     // The tokens belong to the server they came from: another server must not receive them,
     // nor the queued actions sent with them. They go before the address changes, so a pass

@@ -93,6 +93,9 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       foregroundService: {
         notificationTitle: options.notificationTitle,
         notificationBody: options.notificationBody,
+        // The brand blue (theme's brandBlue, not imported: the theme needs the UI's modules,
+        // a background start does not) behind the white mark that app.json names.
+        notificationColor: '#0D47A1',
         killServiceOnDestroy: false,
       },
     }).catch((error: unknown) => {
