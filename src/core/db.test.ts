@@ -458,20 +458,19 @@ describe('outbox', () => {
     expect([await db.counts(), await db.lastSeq()]).toEqual([{ pending: 1, failed: 1 }, 2]);
   });
 
-  test('markSentWithCopy saves the trip with the removal unless the booking queued more since', async () => {
-    const copy = (status: string, queuedAfter: number) => ({
+  test('markSentWithCopy saves the trip with the removal unless another row of it waits', async () => {
+    const copy = (status: string) => ({
       bookingId: 'T1',
       trip: new Trip({ id: 'T1', status, updated_at: '2026-03-02T09:00:00Z' }),
-      queuedAfter,
     });
     await db.add(item('a', 'T1'));
     await db.add(item('b', 'T1'));
     await db.add(item('c', 'T2'));
-    // b came after the pass's start (seq 1), so a's answer must not undo it.
-    expect(await db.markSentWithCopy('a', copy('loading', 1))).toBe(false);
+    // b still waits, so a's answer must not undo it.
+    expect(await db.markSentWithCopy('a', copy('loading'))).toBe(false);
     expect(await db.trips()).toEqual([]);
-    // A row of another trip queued since does not matter.
-    expect(await db.markSentWithCopy('b', copy('in_transit', 2))).toBe(true);
+    // A row of another trip does not matter.
+    expect(await db.markSentWithCopy('b', copy('in_transit'))).toBe(true);
     expect((await db.trips()).map((t) => t.status)).toEqual(['in_transit']);
     expect((await db.all()).map((row) => row.id)).toEqual(['c']);
   });
