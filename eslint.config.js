@@ -51,6 +51,22 @@ module.exports = defineConfig([
           ],
         },
       ],
+      // The same for a module loaded later, by import() or require().
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)core(\\/|$)/]',
+          message: 'The platform may not import core.',
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/(^|\\/)core(\\/|$)/]",
+          message: 'The platform may not import core.',
+        },
+        {
+          selector: 'TSImportType[argument.literal.value=/(^|\\/)core(\\/|$)/]',
+          message: 'The platform may not import core.',
+        },
+      ],
     },
   },
 ]);

@@ -5,6 +5,7 @@ import { cpus, loadavg, totalmem, type } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { table, tempDir, type Result } from './harness';
+import { photoCheckCost } from './photo_check';
 import { pingPacking } from './ping_packing';
 import { reconnect } from './reconnect';
 import { recordedAction } from './recorded_action';
@@ -37,6 +38,7 @@ const measurements: Record<string, Measurement> = {
   tracking: (server) => tracking(server, 5),
   reconnect: (server) => reconnect(server, 7),
   web: () => web(9, 5),
+  photo: () => photoCheckCost(9),
   android: () => android(),
 };
 

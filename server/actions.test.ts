@@ -117,6 +117,17 @@ describe('milestones', () => {
     expect(result.body).toEqual(errors);
   });
 
+  test.each([
+    '2026-02-30T06:30:00Z',
+    '2026-03-01T25:00:00Z',
+    '2026-03-01T06:60:00Z',
+    '2026-13-01T06:30:00Z',
+  ])('an impossible time %s is refused with 400, not rolled over', async (moment) => {
+    const result = await status(T.ordinary, { status: 'loading', recorded_at: moment });
+    expect(result.status).toBe(400);
+    expect(result.body).toEqual({ recorded_at: [expect.stringMatching(/ISO-8601/)] });
+  });
+
   test('a body that is not JSON gives 400 with a detail', async () => {
     const result = await status(T.ordinary, '{"status": ');
     expect(result.status).toBe(400);

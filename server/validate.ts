@@ -1,13 +1,38 @@
 import { HttpError, REQUIRED, type FieldErrors } from './errors';
 
 const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)$/i;
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(:(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2})(:?(\d{2}))?)$/i;
 const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** A time the server can read: ISO-8601 with a date, a time and a zone; otherwise null. */
 export function parseDateTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value.trim())) return null;
+  if (typeof value !== 'string') return null;
+  const parts = ISO_DATE_TIME.exec(value.trim());
+  if (parts === null) return null;
+  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = [
+    parts[1],
+    parts[2],
+    parts[3],
+    parts[4],
+    parts[5],
+    parts[7] ?? '0',
+    parts[10] ?? '0',
+    parts[12] ?? '0',
+  ].map(Number);
+  // The date parser rolls an impossible date over (30 February is 2 March): refused instead.
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const possible =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59;
+  if (!possible) return null;
   const moment = new Date(value.trim());
   return Number.isNaN(moment.getTime()) ? null : moment;
 }

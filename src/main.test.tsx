@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { BackgroundSync } from './core/background_sync';
 import { OutboxItem } from './core/records';
@@ -25,6 +26,39 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the root', () => {
+  test('a trip whose tracking the phone refused to start is started on the return to the foreground', async () => {
+    const platform = nodePlatform(dir);
+    const services = await main(platform);
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    // React Native's mock is itself a jest.fn: a spy's restore would leave it answering nothing.
+    const addEventListener = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (state: AppStateStatus) => void) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    }) as typeof AppState.addEventListener;
+    const watch = jest
+      .spyOn(platform.location, 'watch')
+      .mockRejectedValueOnce(new Error('started in the background'));
+    try {
+      await services.location.startTracking('T1', 'KV-1001');
+      expect(services.location.waiting?.tripId).toBe('T1');
+      const view = render(<KorvanaDriverApp services={services} />);
+      expect(await screen.findByText('Driver sign-in')).toBeTruthy();
+
+      await act(async () => {
+        for (const listener of [...listeners]) listener('active');
+      });
+
+      await waitFor(() => expect(services.location.trackedTripId).toBe('T1'));
+      expect(watch).toHaveBeenCalledTimes(2);
+      view.unmount();
+      await services.location.stopTracking();
+    } finally {
+      AppState.addEventListener = addEventListener;
+      watch.mockRestore();
+    }
+  });
+
   test('shows the sign-in screen when no driver is stored', async () => {
     const services = await main(nodePlatform(dir));
     render(<KorvanaDriverApp services={services} />);

@@ -19,6 +19,7 @@ import {
   TripScreen,
   WeighbridgeScreen,
 } from './screens/later';
+import { LocationDisclosureScreen } from './screens/location_disclosure_screen';
 import { LoginScreen } from './screens/login_screen';
 import { TripsScreen } from './screens/trips_screen';
 import { buildServices, useServices, useWatch, type BuildOptions, type Services } from './services';
@@ -70,7 +71,10 @@ function useSyncSchedule(services: Services) {
       if (signedIn()) void services.outbox.flush();
     }, syncPeriodMs);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && signedIn()) void services.trips.refresh();
+      if (state !== 'active') return;
+      // A trip the phone would not start tracking in the background starts now.
+      void services.location.retryWaiting().catch(() => undefined);
+      if (signedIn()) void services.trips.refresh();
     });
     const stopReconnect = syncOnReconnect(
       services.platform.connectivity,
@@ -158,6 +162,11 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
               name="Extra"
               component={ExtraScreen}
               options={{ title: 'Raise a trip extra' }}
+            />
+            <Stack.Screen
+              name="LocationDisclosure"
+              component={LocationDisclosureScreen}
+              options={{ title: 'Location in the background' }}
             />
           </Stack.Navigator>
         </NavigationContainer>

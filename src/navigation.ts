@@ -12,6 +12,7 @@ export type RootStackParamList = {
   Pod: { trip: Trip };
   Incident: { trip: Trip };
   Extra: { trip: Trip };
+  LocationDisclosure: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

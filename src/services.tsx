@@ -4,10 +4,12 @@ import type { Platform } from './platform/types';
 import { ApiClient, ApiTransport } from './core/api';
 import { builtInServerUrl, requestTimeoutMs, trackingIntervalSeconds } from './config';
 import type { LocalDb } from './core/db';
+import { ErrorRing } from './core/error_ring';
 import { processLocalDb } from './core/headless_tracking';
 import { LocationService } from './core/location';
 import type { Observable } from './core/observable';
 import { Outbox } from './core/outbox';
+import { RenewalLease } from './core/renewal_lease';
 import { appLeaseOwner, SendLease } from './core/send_lease';
 import { Session } from './core/session';
 import { TokenStore } from './core/storage';
@@ -24,6 +26,8 @@ export interface Services {
   location: LocationService;
   trips: TripsController;
   session: Session;
+  /** The last errors the app met, for the support report. */
+  errors: ErrorRing;
 }
 
 export interface BuildOptions {
@@ -50,6 +54,9 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // Shared with the tracking task, which may deliver positions before the app is built.
   const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
+  // A background pass of another process may renew the same rotating tokens. The app's one
+  // name lets a restart after a kill mid-renewal take the lease back at once.
+  api.renewalLease = new RenewalLease(db, platform.clock, appLeaseOwner);
   // A background pass of another process may hold the queue; the app's pass waits its turn.
   // One name for every life of the app: a restart after a kill mid-pass takes its own lease
   // back at once instead of waiting for it to expire.
@@ -70,7 +77,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
   outbox.accountOf = () => session.account;
   session.onSignOut = () => location.pause();
-  return { platform, tokenStore, api, transport, db, outbox, location, trips, session };
+  const errors = new ErrorRing(db, platform.clock);
+  errors.watch(outbox, 'sync', () => outbox.lastError);
+  errors.watch(trips, 'refresh', () => trips.error);
+  return { platform, tokenStore, api, transport, db, outbox, location, trips, session, errors };
 }
 
 const ServicesContext = createContext<Services | null>(null);

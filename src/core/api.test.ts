@@ -835,6 +835,18 @@ describe('answer size', () => {
 
     big = createServer((req, res) => {
       if (req.url === '/none') return void res.writeHead(404).end();
+      // Lists under the size limit that are dear to parse, and one a driver's list could be.
+      const lists: Record<string, [string, number]> = {
+        '/empty-objects': ['{}', 31 * MiB],
+        '/ids': ['{"id":"t"}', 2_600_000 * 11],
+        '/fits': ['{"id":"t"}', 3 * MiB],
+      };
+      if (req.url !== undefined && req.url in lists) {
+        const [item, bytes] = lists[req.url];
+        const text = '[' + (item + ',').repeat(Math.floor(bytes / (item.length + 1))) + '{}]';
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(text);
+        return;
+      }
       if (req.url?.startsWith('/bomb')) {
         res.writeHead(req.url.includes('refused') ? 400 : 200, {
           'Content-Encoding': 'gzip',
@@ -910,6 +922,22 @@ describe('answer size', () => {
     expect(error).toBeInstanceOf(SyntaxError);
     expect((error as Error).message).toBe('The answer is larger than 32 MiB');
     expect(growth).toBeLessThan(100 * 1000 * 1000);
+  });
+
+  test.each(['/empty-objects', '/ids'])(
+    'a list under the size limit but dear to parse (%s) is not parsed',
+    async (path) => {
+      const { client } = await rig({ baseUrl: url });
+      const { error, growth } = await measured(() => client.get(path));
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect((error as Error).message).toBe('The answer is larger than 4 MiB');
+      expect(growth).toBeLessThan(256 * 1000 * 1000);
+    },
+  );
+
+  test('a list of 3 MiB is read', async () => {
+    const { client } = await rig({ baseUrl: url });
+    expect(((await client.get('/fits')) as unknown[]).length).toBe(285_976);
   });
 
   test.each(['/big-refused', '/bomb-refused'])(

@@ -7,7 +7,7 @@ import {
   type UploadFile,
 } from '../platform/types';
 import { actionKindOf } from './actions';
-import { maxAnswerBytes, requestTimeoutMs } from '../config';
+import { maxAnswerBytes, maxJsonAnswerBytes, requestTimeoutMs } from '../config';
 import type { OutboxItem } from './records';
 import { baseName, locatePhotoCopy } from './photo_copies';
 import { isJsonObject, type JsonObject, type TokenStore } from './storage';
@@ -143,6 +143,9 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 function decodeJson(bytes: Uint8Array): unknown {
+  if (bytes.length > maxJsonAnswerBytes) {
+    throw new SyntaxError(`The answer is larger than ${maxJsonAnswerBytes / 1024 / 1024} MiB`);
+  }
   return JSON.parse(decodeUtf8(bytes));
 }
 
@@ -188,6 +191,8 @@ export class ApiClient {
   // Counts sign-ins and sign-outs: a renewal that began under an earlier session must neither
   // store its tokens nor end the session that followed.
   private generation = 0;
+  /** Set where another process may renew the same tokens; without it renewals just run. */
+  renewalLease: { hold<T>(work: () => Promise<T>): Promise<T> } | null = null;
 
   constructor(
     readonly tokenStore: TokenStore,
@@ -265,12 +270,24 @@ export class ApiClient {
   private async _refresh(): Promise<void> {
     const generation = this.generation;
     const outlived = () => generation !== this.generation;
-    const refresh = await this.tokenStore.refresh();
+    const found = await this.tokenStore.refresh();
     if (outlived()) throw new AuthException();
-    if (refresh === null) {
+    if (found === null) {
       this.onSignedOut?.();
       throw new AuthException();
     }
+    const lease = this.renewalLease;
+    if (!lease) return this._renew(found, outlived);
+    return lease.hold(async () => {
+      const stored = await this.tokenStore.refresh();
+      if (outlived()) throw new AuthException();
+      // Another process renewed while this one waited its turn: its tokens serve this one too.
+      if (stored !== null && stored !== found) return;
+      return this._renew(found, outlived);
+    });
+  }
+
+  private async _renew(refresh: string, outlived: () => boolean): Promise<void> {
     let response: HttpResponse;
     try {
       response = await withinLimit(this.timeoutMs, async (signal) =>
@@ -298,6 +315,11 @@ export class ApiClient {
       throw new ApiException(response.status, this._detail(response));
     }
     if (response.status !== 200) {
+      // Refused because another process renewed with this token first: the stored pair is the
+      // latest, and only a refusal of the latest ends the session.
+      const stored = await this.tokenStore.refresh();
+      if (outlived()) throw new AuthException();
+      if (stored !== null && stored !== refresh) return;
       this.onSignedOut?.();
       throw new AuthException();
     }

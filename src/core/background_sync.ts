@@ -4,6 +4,7 @@ import { backgroundSendAfterMs, builtInServerUrl, requestTimeoutMs } from '../co
 import type { LocalDb } from './db';
 import { headlessTracking, processLocalDb } from './headless_tracking';
 import { Outbox } from './outbox';
+import { RenewalLease } from './renewal_lease';
 import { lastPassKey, SendLease, storedMoment } from './send_lease';
 import { Session } from './session';
 import { TokenStore } from './storage';
@@ -107,6 +108,7 @@ export class BackgroundSync implements BackgroundHandlers {
       });
       const db = processLocalDb(platform);
       const outbox = new Outbox(db, new ApiTransport(api), platform.clock);
+      api.renewalLease = new RenewalLease(db, platform.clock, 'task ' + platform.uuid());
       // The app, in another process, may be sending: this pass then leaves it to the app.
       outbox.lease = new SendLease(db, platform.clock, 'task ' + platform.uuid(), {
         wait: false,

@@ -46,21 +46,33 @@ export const databaseName = 'korvana_driver.db';
  */
 export const accountsMetaKey = 'outbox_accounts';
 
+/**
+ * Meta key set once the rows queued before accounts were recorded have been given to the driver
+ * signed in then: later, a row of no account is nobody's to send.
+ */
+export const unownedClaimedMetaKey = 'outbox_unowned_claimed';
+
+/** Meta key naming the account whose trip list the cache holds. */
+export const tripsAccountMetaKey = 'trips_account';
+
 /** Trip id → the account its queued rows, stored positions and tracking belong to. */
 export type TripAccounts = Record<string, string>;
 
-function _accountsOf(value: SqlValue | undefined): TripAccounts {
-  if (typeof value !== 'string') return {};
+/** The accounts map, or null when a stored value cannot be read (it then holds every row). */
+function _accountsOf(value: SqlValue | undefined): TripAccounts | null {
+  if (value === undefined) return {};
+  if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
-    if (!isJsonObject(parsed)) return {};
+    if (!isJsonObject(parsed)) return null;
     const accounts: TripAccounts = {};
     for (const [trip, account] of Object.entries(parsed)) {
-      if (typeof account === 'string') accounts[trip] = account;
+      if (typeof account !== 'string') return null;
+      accounts[trip] = account;
     }
     return accounts;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -204,7 +216,8 @@ export class LocalDb {
   // another process) shows in data_version and drops them.
   private _seenVersion: number | null = null;
   private _perTrip: Map<string, _TripCount> | null = null;
-  private _owners: TripAccounts | null = null;
+  // The owners map (accounts null: it cannot be read) and the one-time claim's marker.
+  private _owners: { accounts: TripAccounts | null; claimed: boolean } | null = null;
 
   constructor(
     private readonly sql: SqlDriver,
@@ -268,6 +281,29 @@ export class LocalDb {
     });
   }
 
+  /**
+   * At the sign-in of another driver than the one whose list is cached: that driver's trips go,
+   * except those with queued rows, stored positions or tracking, which wait hidden for them.
+   */
+  keepTripsOf(account: string, trackedMetaKey: string): Promise<void> {
+    return this._transaction(async (c) => {
+      const owner = await c.all('SELECT value FROM meta WHERE key = ?', [tripsAccountMetaKey]);
+      if (owner[0]?.value === account) return;
+      if (owner.length > 0) {
+        await c.run(
+          'DELETE FROM trips WHERE id NOT IN (SELECT booking_id FROM outbox) ' +
+            'AND id NOT IN (SELECT booking_id FROM pings) ' +
+            'AND id NOT IN (SELECT value FROM meta WHERE key = ?)',
+          [trackedMetaKey],
+        );
+      }
+      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        tripsAccountMetaKey,
+        account,
+      ]);
+    });
+  }
+
   async saveTrip(trip: Trip): Promise<void> {
     const row = _tripRow(trip);
     await this._serial((c) => c.run(insertTrip, row), 'durable');
@@ -310,22 +346,64 @@ export class LocalDb {
         else await c.run(setMetaRow, [trackingKey, tracking]);
       }
       if (account === null) return packed;
-      const owners = await this._ownersOf(c);
-      // A trip's queued work stays with the account that recorded it first.
-      if (owners[item.bookingId] !== undefined) return packed;
-      await this._writeOwners(c, { ...owners, [item.bookingId]: account });
+      const { accounts } = await this._ownersOf(c);
+      // A trip's queued work stays with the account that recorded it first; a map that cannot
+      // be read is left as it is, holding this row too.
+      if (accounts === null || accounts[item.bookingId] !== undefined) return packed;
+      await this._writeOwners(c, { ...accounts, [item.bookingId]: account });
       return packed;
     }, 'durable');
   }
 
-  async tripAccounts(): Promise<TripAccounts> {
-    return this._serial(async (c) => ({ ...(await this._ownersOf(c)) }));
+  /** The accounts map (null: unreadable) and whether rows of no account were claimed yet. */
+  async tripOwners(): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
+    const { accounts, claimed } = await this._serial((c) => this._ownersOf(c));
+    return { accounts: accounts === null ? null : { ...accounts }, claimed };
+  }
+
+  async tripAccounts(): Promise<TripAccounts | null> {
+    return (await this.tripOwners()).accounts;
+  }
+
+  /**
+   * Once per phone: gives the trips with rows or positions that no account holds to `account`
+   * and remembers it was done, so no later driver claims them. The result is the whole map
+   * (null when it cannot be read; nothing is claimed then).
+   */
+  async claimUnownedOnce(account: string): Promise<TripAccounts | null> {
+    // Known without a read once done: a pass asks every time.
+    const known = await this._serial((c) => this._ownersOf(c));
+    if (known.accounts === null) return null;
+    if (known.claimed) return { ...known.accounts };
+    return this._transaction(async (c) => {
+      const { accounts: current, claimed } = await this._ownersOf(c);
+      if (current === null) return null;
+      if (claimed) return { ...current };
+      const accounts = { ...current };
+      let changed = false;
+      for (const sql of [
+        'SELECT DISTINCT booking_id FROM outbox',
+        'SELECT DISTINCT booking_id FROM pings',
+      ]) {
+        for (const row of await c.all(sql)) {
+          const trip = row.booking_id as string;
+          if (accounts[trip] !== undefined) continue;
+          accounts[trip] = account;
+          changed = true;
+        }
+      }
+      if (changed) await this._writeOwners(c, accounts);
+      await c.run(setMetaRow, [unownedClaimedMetaKey, '1']);
+      this._owners = { accounts, claimed: true };
+      return { ...accounts };
+    });
   }
 
   /** Gives the trips that no account holds yet to `account`; the result is the whole map. */
-  async claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts> {
+  async claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts | null> {
     const wanted = [...trips];
-    const known = await this._serial((c) => this._ownersOf(c));
+    const known = (await this._serial((c) => this._ownersOf(c))).accounts;
+    if (known === null) return null;
     // Rows queued before owners were kept are rare: most passes find nothing to claim.
     if (wanted.every((trip) => known[trip] !== undefined)) return { ...known };
     return this._updateAccounts(async (accounts) => {
@@ -340,7 +418,7 @@ export class LocalDb {
   }
 
   /** Forgets the account of every trip with no outbox row, no stored position and no tracking. */
-  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts> {
+  forgetIdleTrips(trackedMetaKey: string): Promise<TripAccounts | null> {
     return this._updateAccounts(async (accounts, c) => {
       const trips = Object.keys(accounts);
       if (trips.length === 0) return false;
@@ -366,12 +444,17 @@ export class LocalDb {
    */
   private _updateAccounts(
     change: (accounts: TripAccounts, c: SqlConnection) => Promise<boolean>,
-  ): Promise<TripAccounts> {
+  ): Promise<TripAccounts | null> {
     return this._serial(async (c) => {
-      const accounts = { ...(await this._ownersOf(c)) };
+      const known = (await this._ownersOf(c)).accounts;
+      // An unreadable map is never overwritten: it holds every row until someone looks at it.
+      if (known === null) return null;
+      const accounts = { ...known };
       if (!(await change(accounts, c))) return accounts;
       return _inTransaction(c, async () => {
-        const current = { ...(await this._ownersOf(c)) };
+        const now = (await this._ownersOf(c)).accounts;
+        if (now === null) return null;
+        const current = { ...now };
         if (await change(current, c)) await this._writeOwners(c, current);
         return { ...current };
       });
@@ -384,7 +467,7 @@ export class LocalDb {
     } else {
       await c.run(setMetaRow, [accountsMetaKey, JSON.stringify(owners)]);
     }
-    this._owners = owners;
+    this._owners = { accounts: owners, claimed: this._owners?.claimed ?? false };
   }
 
   async all(): Promise<OutboxItem[]> {
@@ -632,7 +715,7 @@ export class LocalDb {
       if (value === null || value === undefined) {
         await c.run('DELETE FROM meta WHERE key = ?', [key]);
       } else await c.run(setMetaRow, [key, value]);
-      if (key === accountsMetaKey) this._owners = null;
+      if (key === accountsMetaKey || key === unownedClaimedMetaKey) this._owners = null;
     }, durability);
   }
 
@@ -717,11 +800,18 @@ export class LocalDb {
     return perTrip;
   }
 
-  private async _ownersOf(c: SqlConnection): Promise<TripAccounts> {
+  private async _ownersOf(
+    c: SqlConnection,
+  ): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
     await this._checkOthers(c);
     if (this._owners !== null) return this._owners;
-    const rows = await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]);
-    this._owners = _accountsOf(rows[0]?.value);
+    const rows = await c.all('SELECT key, value FROM meta WHERE key IN (?, ?)', [
+      accountsMetaKey,
+      unownedClaimedMetaKey,
+    ]);
+    const value = rows.find((row) => row.key === accountsMetaKey)?.value;
+    const claimed = rows.some((row) => row.key === unownedClaimedMetaKey);
+    this._owners = { accounts: _accountsOf(value), claimed };
     return this._owners;
   }
 

@@ -120,6 +120,8 @@ describe('a pass', () => {
 
   test('with positions only: kept across a kill, none of them a sync of its own', async () => {
     const { log, services } = await phone([trip('in_transit')]);
+    // The trip's positions are its driver's, as after the milestone that started tracking.
+    await services.db.claimTrips(['T1'], 'drv_1');
     const tracking = log.mark();
     for (let second = 0; second < 3; second++) await services.db.insertPing(ping('T1', second));
     await services.outbox.flush();
@@ -135,7 +137,12 @@ describe('a pass', () => {
     const insert = raw.prepare(
       'INSERT INTO outbox (id, booking_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    const owners: Record<string, string> = {};
+    for (let i = 0; i < 500; i++) owners[`T${i}`] = 'drv_1';
     raw.transaction(() => {
+      raw
+        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+        .run('outbox_accounts', JSON.stringify(owners));
       for (let i = 0; i < 10_000; i++) {
         insert.run(
           `q-${i}`,

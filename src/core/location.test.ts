@@ -241,7 +241,9 @@ describe('tracking', () => {
     const { db, location } = setup({ source: new Refusing() });
     await expect(location.startTracking('T1', 'R')).resolves.toBeUndefined();
     expect([location.isTracking, location.trackedTripId]).toEqual([false, null]);
-    expect(await db.getMeta(trackingMetaKey)).toBeNull();
+    // The trip stays stored and waits for the next try in the foreground.
+    expect(await db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.waiting).toEqual({ tripId: 'T1', reason: 'refused' });
   });
 
   test('a cancellation that fails still stops tracking', async () => {

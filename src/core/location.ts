@@ -5,7 +5,9 @@ import type {
   TrackingConditions,
   TrackingFix,
   WatchOptions,
+  WatchRefusal,
 } from '../platform/types';
+import { WatchRefused } from '../platform/types';
 import { positionFixTimeoutMs, trackingDistanceMeters } from '../config';
 import type { LocalDb } from './db';
 import { Ping } from './records';
@@ -13,6 +15,9 @@ import type { Trip } from './models';
 
 /** Meta key holding the id of the trip being tracked, so tracking survives a restart. */
 export const trackingMetaKey = 'tracking_booking';
+
+/** Meta key set once the background-location disclosure came up by itself. */
+export const disclosureShownKey = 'background_disclosure_shown';
 
 export const trackingNotificationBody =
   'Sharing your position with the client and Korvana until delivery.';
@@ -39,7 +44,12 @@ export function pingFromFix(bookingId: string, fix: PositionFix): Ping {
 
 /** What stops tracking from running as it should, in the order the driver is told. */
 export type TrackingProblem =
-  'services_off' | 'no_permission' | 'foreground_only' | 'approximate' | 'battery_optimised';
+  | 'services_off'
+  | 'no_permission'
+  | 'foreground_only'
+  | 'approximate'
+  | 'battery_optimised'
+  | 'notifications_off';
 
 export interface TrackingHealth {
   conditions: TrackingConditions;
@@ -67,6 +77,10 @@ function _fixesFor(problem: TrackingProblem, conditions: TrackingConditions): Tr
       return ['app_settings'];
     case 'battery_optimised':
       return ['battery_settings'];
+    case 'notifications_off':
+      return conditions.notifications === 'denied'
+        ? ['request_notifications', 'app_settings']
+        : ['app_settings'];
   }
 }
 
@@ -83,6 +97,9 @@ export function trackingHealth(
   }
   if (conditions.precise === false) problems.push('approximate');
   if (conditions.batteryOptimised === true) problems.push('battery_optimised');
+  if (conditions.notifications !== null && conditions.notifications !== 'granted') {
+    problems.push('notifications_off');
+  }
   const first = problems[0];
   const fix = first
     ? (_fixesFor(first, conditions).find((candidate) => available.includes(candidate)) ?? null)
@@ -121,6 +138,12 @@ function _metresBetween(a: PositionFix, b: PositionFix): number {
 /** Updates may stay away this many intervals before the watch counts as silent. */
 export const silentIntervals = 3;
 
+/** A stored trip whose start the phone refused; it is tried again in the foreground. */
+export interface TrackingWait {
+  tripId: string;
+  reason: WatchRefusal;
+}
+
 export interface LocationServiceOptions {
   /** The single-fix limit; 8 seconds unless a test shortens it. */
   fixTimeoutMs?: number;
@@ -132,6 +155,8 @@ export interface LocationServiceOptions {
 export class LocationService {
   subscription: { remove(): Promise<void> } | null = null;
   private tracked: string | null = null;
+  private _waiting: (TrackingWait & { reference: string }) | null = null;
+  private readonly _waitListeners = new Set<() => void>();
 
   /** The trip being tracked by this process, or null. */
   get trackedTripId(): string | null {
@@ -144,8 +169,8 @@ export class LocationService {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Names the watch whose fixes are stored; a fix that comes late from an ended one is not. */
   private _live: object | null = null;
-  /** The background permission is asked once a process, not at every fix or start. */
-  private _backgroundAsked = false;
+  /** The notification permission is asked once a process, not at every fix or start. */
+  private _notificationsAsked = false;
   /** When the running watch last gave a position (or started), and the last position. */
   private _heardAt: number | null = null;
   private _lastFix: PositionFix | null = null;
@@ -157,6 +182,33 @@ export class LocationService {
     readonly options: LocationServiceOptions = {},
   ) {}
 
+  /** The stored trip waiting for a start the phone refused, and why; null when none waits. */
+  get waiting(): TrackingWait | null {
+    const waiting = this._waiting;
+    return waiting && { tripId: waiting.tripId, reason: waiting.reason };
+  }
+
+  /** Calls `listener` whenever `waiting` changes; the result stops listening. */
+  onWaitingChange(listener: () => void): () => void {
+    this._waitListeners.add(listener);
+    return () => this._waitListeners.delete(listener);
+  }
+
+  /**
+   * Starts the trip whose start the phone refused: on a return to the foreground, or after a
+   * permission changed.
+   */
+  retryWaiting(): Promise<void> {
+    return this._serial(async () => {
+      const waiting = this._waiting;
+      if (!waiting || this.subscription) return;
+      // Only what is already allowed: asking belongs to the driver's tap on a fix.
+      if (!(await this.source.servicesEnabled())) return;
+      if ((await this.source.permission()) !== 'granted') return;
+      await this._start(waiting.tripId, waiting.reference);
+    });
+  }
+
   get isTracking(): boolean {
     return this.subscription !== null;
   }
@@ -167,10 +219,11 @@ export class LocationService {
     // Only a permission that may still be asked is asked; "denied forever" never is.
     if (permission === 'denied') permission = await this.source.requestPermission();
     if (permission !== 'granted') return false;
-    if (!this._backgroundAsked) {
-      this._backgroundAsked = true;
-      // Tracking runs without it (in the foreground only), so a refusal changes nothing here.
-      await this.source.requestBackgroundPermission().catch(() => undefined);
+    if (!this._notificationsAsked) {
+      this._notificationsAsked = true;
+      // Tracking runs without it, only its "live" notification does not show (Android 13+).
+      // The background permission is asked only after its disclosure, from the screens.
+      await this.source.requestNotificationPermission().catch(() => undefined);
     }
     return true;
   }
@@ -180,8 +233,26 @@ export class LocationService {
     return trackingHealth(await this.source.conditions(), this.source.fixes);
   }
 
-  runFix(fix: TrackingFix): Promise<void> {
-    return this.source.runFix(fix);
+  /**
+   * Whether the disclosure that comes before the background-location request is to be shown
+   * now: once, the first time a trip is tracked while the permission may still be asked.
+   * Later it comes only from the tracking card's fix.
+   */
+  async takeBackgroundDisclosure(health: TrackingHealth): Promise<boolean> {
+    if (health.conditions.background !== 'denied') return false;
+    if (!this.source.fixes.includes('request_background')) return false;
+    if ((await this.db.getMeta(disclosureShownKey)) !== null) return false;
+    await this.db.setMeta(disclosureShownKey, '1');
+    return true;
+  }
+
+  /** A fix may grant what the refused start lacked: a waiting trip is tried again after it. */
+  async runFix(fix: TrackingFix): Promise<void> {
+    try {
+      await this.source.runFix(fix);
+    } finally {
+      await this.retryWaiting().catch(() => undefined);
+    }
   }
 
   /**
@@ -277,7 +348,7 @@ export class LocationService {
         if (!this.subscription) await this._stopLeftovers();
         return;
       }
-      await this._start(trip.id, trip.reference, 'stored');
+      await this._start(trip.id, trip.reference, 'now');
     });
   }
 
@@ -299,24 +370,29 @@ export class LocationService {
   }
 
   /**
-   * `store`: `now` writes the trip's id, `stored` finds it written already (resume), `later`
-   * leaves it to the caller's commit.
+   * `store`: `now` writes the trip's id unless it is stored already (resume); `later` leaves it
+   * to the caller's commit (`trackedTripId`, or `waiting` when the phone refused the start).
    */
   private async _start(
     tripId: string,
     reference: string,
-    store: 'now' | 'stored' | 'later',
+    store: 'now' | 'later' = 'now',
   ): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
     // Updates left from an earlier process are taken over by the watch below, not stopped.
+    const stored = await this.db.getMeta(trackingMetaKey);
     await this._stop({ keepStored: true });
     if (!(await this.ensurePermission())) {
       await this._stopLeftovers();
-      if (store !== 'later') await this.db.setMeta(trackingMetaKey, null);
+      // A trip tracked before (a restart, a permission taken back) waits for the permission;
+      // a new one is started by the health check once it is given.
+      if (stored === tripId) this._setWaiting({ tripId, reference, reason: 'refused' });
+      else if (stored !== null && store === 'now') await this.db.setMeta(trackingMetaKey, null);
       return;
     }
     this.tracked = tripId;
-    if (store === 'now') await this.db.setMeta(trackingMetaKey, tripId);
+    // Written once: a resume finds it stored already.
+    if (store === 'now' && stored !== tripId) await this.db.setMeta(trackingMetaKey, tripId);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,
@@ -336,13 +412,24 @@ export class LocationService {
         this.db.insertPing(pingFromFix(tripId, fix)).catch(() => undefined);
       });
       this._heardAt ??= this._now();
-    } catch {
-      // Tracking is best effort, like a missing permission: a platform that refuses to start
-      // updates must not fail the milestone that asked for them. The next milestone tries again.
+      this._setWaiting(null);
+    } catch (error) {
+      // Tracking is best effort: a refused start must not fail the milestone that asked for
+      // it. The trip stays stored and waits for the foreground; updates left from an earlier
+      // process (their notification says the trip is live) end, so nothing runs unowned.
       this._live = null;
       this.tracked = null;
-      if (store !== 'later') await this.db.setMeta(trackingMetaKey, null);
+      await this._stopLeftovers();
+      const reason = error instanceof WatchRefused ? error.reason : 'refused';
+      this._setWaiting({ tripId, reference, reason });
     }
+  }
+
+  private _setWaiting(waiting: (TrackingWait & { reference: string }) | null): void {
+    const before = this._waiting;
+    if (before?.tripId === waiting?.tripId && before?.reason === waiting?.reason) return;
+    this._waiting = waiting;
+    for (const listener of this._waitListeners) listener();
   }
 
   private async _stop(options: { leftovers?: boolean; keepStored?: boolean } = {}): Promise<void> {
@@ -357,6 +444,7 @@ export class LocationService {
     } else if (options.leftovers) {
       await this._stopLeftovers();
     }
+    this._setWaiting(null);
     if (!options.keepStored) await this.db.setMeta(trackingMetaKey, null);
   }
 

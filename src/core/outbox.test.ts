@@ -12,6 +12,7 @@ import { ApiException, AuthException, NetworkException, type ApiTransport } from
 import { LocalDb } from './db';
 import { OutboxItem, Ping } from './records';
 import type { OutboxKind } from './actions';
+import { Trip } from './models';
 import { Outbox } from './outbox';
 import type { JsonObject } from './storage';
 
@@ -543,6 +544,19 @@ describe('the server copy of a trip', () => {
     expect(await rows(db)).toEqual([['r2', 'pending', 0, null]]);
   });
 
+  test("an answer naming another trip removes the row and leaves that trip's copy alone", async () => {
+    const { db, transport, outbox } = setup();
+    const hooked: string[] = [];
+    outbox.onServerTrip = (bookingId) => void hooked.push(bookingId);
+    await db.saveTrip(new Trip({ id: 'B', status: 'in_transit' }));
+    await queue(db, action('r1', 'A'));
+    transport.answers.set('r1', { id: 'B', status: 'cancelled' });
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+    expect((await db.trips()).map((trip) => [trip.id, trip.status])).toEqual([['B', 'in_transit']]);
+    expect(hooked).toEqual([]);
+  });
+
   test('an answer without a trip id removes the row and saves nothing', async () => {
     const { db, transport, outbox } = setup();
     await queue(db, action('r1', 'A'), action('r2', 'A'));
@@ -664,6 +678,33 @@ describe('through the real transport, against the development server', () => {
     ]);
     expect(await db.all()).toEqual([]);
     expect([outbox.lastError, outbox.failed, outbox.pending]).toEqual([null, 0, 0]);
+  });
+
+  test('one impossible point in a batch of 200: the server gets the 199 others, once', async () => {
+    const { db, outbox } = await signedIn();
+    for (let i = 0; i < 200; i++) {
+      await db.insertPing(
+        new Ping({
+          bookingId: trips.ordinary,
+          lat: -26 - i / 1000,
+          lng: 28,
+          // A GPS spike at the 137th point.
+          speedKmh: i === 137 ? 432 : 60,
+          heading: 90,
+          recordedAt: new Date(passEnd.getTime() - (200 - i) * 1000),
+        }),
+      );
+    }
+    await outbox.flush();
+    const response = await fetch(dev().url + '/__test/tracking/' + trips.ordinary);
+    const stored = ((await response.json()) as { points: { lat: number }[] }).points;
+    expect(stored.map((point) => point.lat)).toEqual(
+      Array.from({ length: 200 }, (_, i) => -26 - i / 1000).filter((_, i) => i !== 137),
+    );
+    expect(await db.all()).toEqual([]);
+    expect([outbox.lastError, outbox.failed, outbox.pending]).toEqual([null, 0, 0]);
+    // Halving finds the one point in a few requests, not one per point.
+    expect(record().length).toBeLessThanOrEqual(1 + 2 * 8);
   });
 
   test('a refusal holds back its trip until discarded; other trips go on', async () => {

@@ -8,16 +8,26 @@ import {
 } from './api';
 import { actionKindOf } from './actions';
 import type { LocalDb } from './db';
-import type { OutboxItem } from './records';
+import { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
 import { StateHolder } from './observable';
 import { isJsonObject, type JsonObject } from './storage';
 
-/** The server's trip answered to a sent row, when the answer is one the list can take. */
+/**
+ * The server's trip answered to a sent row, when the answer is one the list can take: the
+ * row's own trip, never another one an answer happens to name.
+ */
 function _serverTrip(item: OutboxItem, answer: JsonObject | null): Trip | null {
   if (!actionKindOf(item.kind)?.answerCarriesTrip || !isJsonObject(answer)) return null;
-  return typeof answer.id === 'string' ? new Trip(answer) : null;
+  return answer.id === item.bookingId ? new Trip(answer) : null;
+}
+
+/** A position batch of more than one point that the server refused as a whole. */
+function _refusedBatch(item: OutboxItem, error: unknown): boolean {
+  if (item.kind !== 'tracking' || !(error instanceof ApiException)) return false;
+  const points = item.payload.points;
+  return error.statusCode === 400 && Array.isArray(points) && points.length > 1;
 }
 
 /** Rows a pass reads at a time from the head of the queue. */
@@ -68,6 +78,8 @@ export interface OutboxStatus {
   held: number;
   /** Trips whose queued work belongs to another account than the signed-in one. */
   heldTrips: ReadonlySet<string>;
+  /** The record of who queued what cannot be read: every row is held, none sent. */
+  ownersUnreadable: boolean;
   lastSync: Date | null;
 }
 
@@ -131,6 +143,9 @@ export class Outbox extends StateHolder<OutboxStatus> {
   get heldTrips(): ReadonlySet<string> {
     return this.state.heldTrips;
   }
+  get ownersUnreadable(): boolean {
+    return this.state.ownersUnreadable;
+  }
   get lastSync(): Date | null {
     return this.state.lastSync;
   }
@@ -155,25 +170,28 @@ export class Outbox extends StateHolder<OutboxStatus> {
       failed: 0,
       held: 0,
       heldTrips: new Set(),
+      ownersUnreadable: false,
       lastSync: null,
     });
   }
 
   /**
    * Stores the action, and with it the trip's advanced local copy when there is one, in one
-   * transaction, then starts a pass. `tracking` is the tracked trip's id to store with it
-   * (null clears it), when the action starts or ends tracking.
+   * transaction, then starts a pass. `owner` is the driver who acted, taken at the tap: the
+   * session may have changed hands while the action waited for a position. `tracking` is the
+   * tracked trip's id to store with it (null clears it), when the action starts or ends tracking.
    */
   async enqueue(
     item: OutboxItem,
     trip: Trip | null = null,
+    owner: string | null = this.accountOf?.() ?? null,
     options: { tracking?: string | null } = {},
   ): Promise<void> {
     // Positions recorded before the action take their queue places ahead of it, in the same
     // commit as the action.
     const packed = await this.db.recordAction(item, {
       trip,
-      account: this.accountOf?.() ?? null,
+      account: owner,
       tracking: options.tracking,
       trackingKey: trackingMetaKey,
     });
@@ -257,7 +275,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
       if (paused) {
         if (waiting > 0) this.state.lastError = busyMessage(waiting);
       } else {
-        removed = await this._send(lastSeq, waiting, account, take, () => (delivered += 1));
+        removed = await this._sendQueue(lastSeq, waiting, account, take, () => (delivered += 1));
         if (removed < 0) return;
       }
       if (removed > 0 || this.ownersDue) await this._forgetDoneTrips();
@@ -274,7 +292,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
    * Sends the rows up to `lastSeq` in queue order. Resolves with the number of rows it
    * removed, or −1 when another sender keeps the queue.
    */
-  private async _send(
+  private async _sendQueue(
     lastSeq: number,
     waiting: number,
     account: string | undefined,
@@ -284,26 +302,23 @@ export class Outbox extends StateHolder<OutboxStatus> {
     const blocked = new Set<string>();
     let removed = 0;
     let after = 0;
+    // Rows queued before accounts were recorded go, once, to the first driver a pass finds
+    // signed in; a map that cannot be read holds every row.
+    if (account !== undefined && (await this.db.claimUnownedOnce(account)) === null) return 0;
     for (;;) {
       const page = await this.db.queuePage(after, lastSeq, queuePageSize);
       if (page.length === 0) return removed;
       after = page[page.length - 1].seq;
       const owners = account === undefined ? null : await this.db.tripAccounts();
+      if (account !== undefined && owners === null) return removed;
       for (const head of page) {
-        const owner = owners?.[head.bookingId];
-        if (owner !== undefined && owner !== account) continue;
+        if (owners !== null && owners[head.bookingId] !== account) continue;
         if (head.state === 'failed') {
           blocked.add(head.bookingId);
           continue;
         }
         if (blocked.has(head.bookingId)) continue;
         if (!(await take())) return -1;
-        // A trip no account holds yet (its rows were queued before owners were kept) is
-        // claimed by the driver who sends it.
-        if (owners !== null && owner === undefined) {
-          const claimed = await this.db.claimTrips([head.bookingId], account!);
-          if (claimed[head.bookingId] !== account) continue;
-        }
         // Read whole only now, and after the turn was taken: another sender may have sent or
         // refused it meanwhile.
         const item = await this.db.item(head.seq);
@@ -315,7 +330,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
         if (this.lease && !(await this.lease.renew())) return removed;
         let answer: JsonObject | null;
         try {
-          answer = await this.transport.send(item);
+          answer = await this._send(item);
         } catch (error) {
           if (error instanceof NetworkException) {
             this.state.offline = true;
@@ -372,6 +387,41 @@ export class Outbox extends StateHolder<OutboxStatus> {
     }
   }
 
+  /**
+   * Sends a row. A position batch the server refuses with 400 goes again in halves, down to
+   * single points, so that one bad point does not take the others with it.
+   */
+  private async _send(item: OutboxItem): Promise<JsonObject | null> {
+    try {
+      return await this.transport.send(item);
+    } catch (error) {
+      if (!_refusedBatch(item, error)) throw error;
+    }
+    await this._sendHalves(item);
+    return null;
+  }
+
+  /** Each half of a refused batch; a refused single point is dropped, as a refused batch was. */
+  private async _sendHalves(item: OutboxItem): Promise<void> {
+    const points = item.payload.points as unknown[];
+    const middle = Math.ceil(points.length / 2);
+    for (const [index, part] of [points.slice(0, middle), points.slice(middle)].entries()) {
+      // A key of its own, the same on every try: a half the server took is recognised when a
+      // later pass splits the row again.
+      const half = new OutboxItem({
+        ...item,
+        id: item.id + '/' + (index + 1),
+        payload: { ...item.payload, points: part },
+      });
+      try {
+        await this.transport.send(half);
+      } catch (error) {
+        if (_refusedBatch(half, error)) await this._sendHalves(half);
+        else if (!(error instanceof ApiException && error.statusCode === 400)) throw error;
+      }
+    }
+  }
+
   /** Reloads each trip with a discarded row once nothing of it waits; a failure tries again. */
   private async _settle(): Promise<void> {
     const hook = this.onTripSettled;
@@ -391,14 +441,25 @@ export class Outbox extends StateHolder<OutboxStatus> {
   /** Recounts from what the database knows of the queue; `notify` tells the listeners. */
   async refreshCounts(notify = true): Promise<void> {
     const heldTrips = new Set<string>();
+    let unreadable = false;
     if (this.accountOf) {
       const account = this.accountOf();
-      for (const [trip, owner] of Object.entries(await this.db.tripAccounts())) {
+      const { accounts, claimed } = await this.db.tripOwners();
+      unreadable = accounts === null;
+      for (const [trip, owner] of Object.entries(accounts ?? {})) {
         if (owner !== account) heldTrips.add(trip);
+      }
+      // Rows nobody holds once the one claim is made (or all, when the map is unreadable)
+      // wait for nobody the phone knows: none is sent or discarded.
+      if (unreadable || claimed) {
+        for (const trip of await this.db.bookingsWithPendingActions()) {
+          if (accounts?.[trip] === undefined) heldTrips.add(trip);
+        }
       }
     }
     const { pending, failed, held } = await this.db.counts(heldTrips);
     this.state.heldTrips = heldTrips;
+    this.state.ownersUnreadable = unreadable;
     this.state.held = held ?? 0;
     this.state.failed = failed;
     this.state.pending = pending;
@@ -406,6 +467,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
   }
 
   async retry(id: string): Promise<void> {
+    if (await this._isHeld(id)) return;
     await this.db.retry(id);
     await this.refreshCounts();
     await this.flush();
@@ -413,6 +475,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
 
   async discard(id: string): Promise<void> {
     const bookingId = await this.db.tripOf(id);
+    // Another driver's row, or one whose driver the phone cannot tell: only its driver acts.
+    if (bookingId !== null && this.heldTrips.has(bookingId)) return;
     if (bookingId !== null) this.unsettled.add(bookingId);
     await this.db.markSent(id);
     // The trip may have nothing left: its owner is forgotten by the next pass.
@@ -423,6 +487,11 @@ export class Outbox extends StateHolder<OutboxStatus> {
 
   items(): Promise<OutboxItem[]> {
     return this.db.all();
+  }
+
+  private async _isHeld(id: string): Promise<boolean> {
+    const bookingId = await this.db.tripOf(id);
+    return bookingId !== null && this.heldTrips.has(bookingId);
   }
 
   /** A trip with no rows, no stored positions and no tracking belongs to nobody any more. */

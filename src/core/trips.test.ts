@@ -141,7 +141,8 @@ describe('recording', () => {
 
   test('tracking follows the milestones', async () => {
     const other = new Trip({ ...ordinary.json, id: 'T2', load_reference: 'KV-2' });
-    const { platform, services } = await start([ordinary, other]);
+    const third = new Trip({ ...ordinary.json, id: 'T3', load_reference: 'KV-3' });
+    const { platform, services } = await start([ordinary, other, third]);
     const location = services.location;
     // A later milestone starts tracking when none runs.
     await services.trips.reportMilestone(ordinary, 'loading');
@@ -149,9 +150,9 @@ describe('recording', () => {
     // ... but does not take it over from another trip.
     await services.trips.reportMilestone(other, 'in_transit');
     expect(location.trackedTripId).toBe('T1');
-    await services.trips.reportMilestone(other, 'en_route_pickup');
-    expect(location.trackedTripId).toBe('T2');
-    await services.trips.reportMilestone(other, 'delivered');
+    await services.trips.reportMilestone(third, 'en_route_pickup');
+    expect(location.trackedTripId).toBe('T3');
+    await services.trips.reportMilestone(third, 'delivered');
     expect([location.isTracking, platform.location.watches.length]).toEqual([false, 0]);
     expect(await services.db.getMeta(trackingMetaKey)).toBeNull();
   });
@@ -670,6 +671,83 @@ describe('against the development server', () => {
     ]);
     expect(await db.all()).toEqual([]);
     expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+  });
+
+  test('an action belongs to the driver who tapped, whoever signs in during its position wait', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, outbox, location, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    let fixFound: () => void = () => undefined;
+    jest
+      .spyOn(location, 'currentPosition')
+      .mockImplementation(() => new Promise((resolve) => (fixFound = () => resolve(null))));
+    dev().controls.clearRequests();
+    const tapped = trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    // A signs out while the phone looks for a position; B signs in.
+    await session.signOut();
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    fixFound();
+    await tapped;
+    await outbox.inflight;
+    await outbox.flush();
+
+    expect(await db.tripAccounts()).toEqual({ [ordinaryId]: thabo.id });
+    expect(apiRequests().filter(([path]) => String(path).endsWith('/status'))).toEqual([]);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 1]);
+  });
+
+  test("the next driver's list never shows the trips cached for the one before", async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, session, outbox, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    const thabos = trips.trips.map((trip) => trip.id);
+    expect(thabos.length).toBeGreaterThan(2);
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
+    await outbox.inflight;
+    await session.signOut();
+    dev().controls.clearFaults();
+
+    // B signs in; their first download meets a server in trouble.
+    await session.signInWithPassword(SEED.drivers[1].phone, dev().demoPassword);
+    dev().controls.setFaults({ refuse: { status: 503, count: 'all', match: '/api/bookings/' } });
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips).toEqual([]);
+    // Only the trip with A's queued action stays on the phone, hidden.
+    expect((await db.trips()).map((trip) => trip.id)).toEqual([ordinaryId]);
+    dev().controls.clearFaults();
+    await session.signOut();
+
+    // A, back, downloads the list again.
+    await session.signInWithPassword(thabo.phone, dev().demoPassword);
+    await trips.loadCached();
+    await trips.refresh();
+    expect(trips.trips.map((trip) => trip.id).sort()).toEqual([...thabos].sort());
+  });
+
+  test('a milestone called twice with the same copy is queued once', async () => {
+    const phone = await signedIn(tempDir());
+    const { trips, outbox, db } = phone;
+    await trips.loadCached();
+    await trips.refresh();
+    const copy = trips.byId(ordinaryId)!;
+    dev().controls.setFaults({ drop: { count: 'all' } });
+    // At once (the second during the first's position wait), and again after it is queued.
+    await Promise.all([
+      trips.reportMilestone(copy, 'en_route_pickup'),
+      trips.reportMilestone(copy, 'en_route_pickup'),
+    ]);
+    await trips.reportMilestone(copy, 'en_route_pickup');
+    await outbox.inflight;
+    expect((await db.all()).map((item) => item.payload.status)).toEqual(['en_route_pickup']);
+
+    dev().controls.clearFaults();
+    await outbox.flush();
+    expect(await db.all()).toEqual([]);
+    expect([outbox.failed, trips.byId(ordinaryId)?.status]).toEqual([0, 'en_route_pickup']);
   });
 
   test('a session the server ends keeps tracking; another driver signing in pauses it', async () => {

@@ -65,6 +65,8 @@ export interface TripsState {
 export class TripsController extends StateHolder<TripsState> {
   private readonly photoCopies: PhotoCopies;
   private readonly snapshot: TripSnapshot | null;
+  /** Trips with a milestone between its call and its place in the queue. */
+  private readonly milestonesUnderWay = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
   private readonly sentDuringDownload = new Set<Set<string>>();
 
@@ -112,6 +114,9 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async loadCached(): Promise<void> {
+    // Another driver's list is no business of this one; they download it again at their sign-in.
+    const account = this.outbox.accountOf?.() ?? null;
+    if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
     await this.outbox.refreshCounts();
     this._list(await this._shown());
     // Another driver's tracked trip waits for them, stored id and all.
@@ -164,8 +169,23 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    // A milestone already under way for this trip, or one its rules no longer offer (a second
+    // call with the same copy), is ignored: the server would refuse it and block the trip.
+    if (this.milestonesUnderWay.has(trip.id) || !this._offers(trip, milestone)) return;
+    this.milestonesUnderWay.add(trip.id);
+    try {
+      await this._reportMilestone(trip, milestone);
+    } finally {
+      this.milestonesUnderWay.delete(trip.id);
+    }
+  }
+
+  private async _reportMilestone(trip: Trip, milestone: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
+    // The trip may have moved on while the position was awaited (a server copy came in).
+    if (!this._offers(trip, milestone)) return;
     const id = this.device.uuid();
     const payload: JsonObject = { status: milestone, recorded_at: utcIso(now) };
     _withPosition(payload, fix);
@@ -180,10 +200,11 @@ export class TripsController extends StateHolder<TripsState> {
     // The watch starts before the action is stored, and the tracked trip's id is stored in
     // the action's own commit: a crash in between leaves neither the action nor the id.
     const start = await this._startTrackingFor(trip, milestone);
-    const tracking =
-      milestone === 'delivered' ? null : start.tried ? this.location.trackedTripId : undefined;
+    // A start the phone refused keeps its trip stored: it waits for the foreground.
+    const tracked = this.location.trackedTripId ?? this.location.waiting?.tripId ?? null;
+    const tracking = milestone === 'delivered' ? null : start.tried ? tracked : undefined;
     try {
-      await this._record(item, TripRules.afterMilestone(trip, milestone, now), tracking);
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner, tracking);
     } catch (error) {
       if (start.started) await this.location.stopTracking();
       throw error;
@@ -198,6 +219,7 @@ export class TripsController extends StateHolder<TripsState> {
     grossKg: number,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const loadedTons = netTonsText(tareKg, grossKg);
     const id = this.device.uuid();
@@ -216,10 +238,11 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons));
+    await this._record(item, TripRules.afterWeighing(trip, stage, loadedTons), owner);
   }
 
   async capturePod(trip: Trip, photoPath: string | null, signedByName: string): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { signed_by_name: signedByName };
@@ -232,7 +255,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, TripRules.afterPod(trip));
+    await this._record(item, TripRules.afterPod(trip), owner);
   }
 
   async reportIncident(
@@ -242,6 +265,7 @@ export class TripsController extends StateHolder<TripsState> {
     photoPath: string | null,
     policeCaseNumber: string,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const fix = await this.location.currentPosition();
     const id = this.device.uuid();
@@ -257,7 +281,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   async raiseExtra(
@@ -267,6 +291,7 @@ export class TripsController extends StateHolder<TripsState> {
     description: string,
     photoPath: string | null,
   ): Promise<void> {
+    const owner = this._actor();
     const now = this.device.clock.now();
     const id = this.device.uuid();
     const payload: JsonObject = { cost_type: costType, amount, description };
@@ -279,7 +304,7 @@ export class TripsController extends StateHolder<TripsState> {
       filePath,
       createdAt: now,
     });
-    await this._record(item, null);
+    await this._record(item, null, owner);
   }
 
   async clearLocal(): Promise<void> {
@@ -340,10 +365,11 @@ export class TripsController extends StateHolder<TripsState> {
   private async _record(
     item: OutboxItem,
     advanced: Trip | null,
+    owner: string | null,
     tracking?: string | null,
   ): Promise<void> {
     try {
-      await this.outbox.enqueue(item, advanced, { tracking });
+      await this.outbox.enqueue(item, advanced, owner, { tracking });
     } catch (error) {
       // The failure may have come after the commit: the sweep decides by the rows.
       if (item.filePath !== null) this.photoCopies.release(item.filePath);
@@ -351,6 +377,22 @@ export class TripsController extends StateHolder<TripsState> {
     }
     if (advanced === null) return;
     this._show(advanced);
+  }
+
+  /** Whether the rules offer the milestone on the latest copy this controller holds. */
+  private _offers(trip: Trip, milestone: string): boolean {
+    const current = this.byId(trip.id) ?? trip;
+    const { status, json } = current;
+    const declared = json.declared_at !== undefined && json.declared_at !== null;
+    return TripRules.nextMilestones(status, declared, json.category === 'bulk').includes(milestone);
+  }
+
+  /**
+   * The driver acting, read at the tap: a session ended or handed to another driver while the
+   * action waits for a position must not change whose action it is.
+   */
+  private _actor(): string | null {
+    return this.outbox.accountOf?.() ?? null;
   }
 
   /**

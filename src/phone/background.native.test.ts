@@ -48,14 +48,16 @@ describe('the connectivity listener over expo-network', () => {
     network.report({ type: 'CELLULAR', isConnected: true, isInternetReachable: true });
     // Wi-Fi without the internet (a captive portal) is no return of signal.
     network.report({ type: 'WIFI', isConnected: true, isInternetReachable: false });
-    // Android reports reachability later than the connection: connected counts until then.
-    network.report({ type: 'WIFI', isConnected: true });
-    expect(heard).toEqual([false, true, false, true]);
+    // Android reports a new network before it has validated it, then again once it has.
+    network.report({ type: 'NONE', isConnected: false, isInternetReachable: false });
+    network.report({ type: 'WIFI', isConnected: true, isInternetReachable: false });
+    network.report({ type: 'WIFI', isConnected: true, isInternetReachable: true });
+    expect(heard).toEqual([false, true, false, false, false, true]);
 
     stop();
     expect(network.listeners).toBe(0);
-    network.report({ type: 'NONE', isConnected: false });
-    expect(heard).toHaveLength(4);
+    network.report({ type: 'NONE', isConnected: false, isInternetReachable: false });
+    expect(heard).toHaveLength(6);
   });
 });
 

@@ -9,6 +9,7 @@ import { OutboxItem } from '../core/records';
 import { TokenStore } from '../core/storage';
 import { nativeFakes, resetNativeFakes, type NativeFetchRequest } from '../testing/native';
 import { platform } from '../platform/index.native';
+import { maxAnswerBytes } from '../config';
 import type { HttpRequest } from '../platform/types';
 
 const server = devServerPerTest();
@@ -149,6 +150,40 @@ describe('the native HTTP client', () => {
     const answer = await send({ kind: 'json', text: '{}' });
 
     expect(answer).toEqual({ status: 200, body: new Uint8Array(bytes), retryAfter: null });
+  });
+
+  test('a redirect is the answer: it is not followed', async () => {
+    nativeFakes().fetch.network = async (request) =>
+      request.url.includes('/elsewhere')
+        ? { status: 200, body: new TextEncoder().encode('{"taken":true}') }
+        : {
+            status: 302,
+            headers: [['Location', 'http://127.0.0.1:9/elsewhere']],
+            body: new Uint8Array(),
+          };
+
+    const answer = await send({ kind: 'json', text: '{}' });
+
+    expect(answer.status).toBe(302);
+    expect(nativeFakes().fetch.requests.map((request) => request.url)).toEqual([
+      'http://127.0.0.1:9/api/bookings/T-1/pod',
+    ]);
+  });
+
+  test('an answer declared larger than the limit stops downloading', async () => {
+    const size = maxAnswerBytes + 4 * 1024 * 1024;
+    nativeFakes().fetch.network = async () => ({
+      status: 200,
+      headers: [['Content-Length', String(size)]],
+      body: new Uint8Array(size),
+    });
+
+    const answer = await send({ kind: 'json', text: '{}' });
+
+    expect(answer).toMatchObject({ status: 200, tooLarge: true });
+    const [download] = nativeFakes().fetch.downloads;
+    await download.ended;
+    expect(download.downloaded).toBeLessThan(size);
   });
 
   test('the API client refuses an answer that is not valid UTF-8', async () => {

@@ -130,33 +130,78 @@ describe('the tracking lifecycle on the phone', () => {
   });
 });
 
-describe('the background permission', () => {
-  test.each([
-    ['not yet asked', 'undetermined', 1],
-    ['already granted', 'granted', 0],
-  ] as const)(
-    'is asked once, inside ensurePermission, when %s',
-    async (_case, background, asked) => {
-      const { services } = startApp();
-      nativeFakes().location.background = background;
+describe('a start the phone refuses', () => {
+  test('resume in a process started in the background keeps the trip and starts it in the foreground', async () => {
+    const { services } = startApp();
+    await services.db.setMeta(trackingMetaKey, 'T1');
+    const location = nativeFakes().location;
+    location.started.set(trackingTaskName, { from: 'an earlier process' });
+    location.foregrounded = false;
 
-      expect(await services.location.ensurePermission()).toBe(true);
-      expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(asked);
+    await services.location.resume([inTransit]);
+
+    expect(await services.db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.started.size).toBe(0);
+    expect(services.location.waiting).toEqual({ tripId: 'T1', reason: 'in_background' });
+
+    location.foregrounded = true;
+    await services.location.retryWaiting();
+
+    expect(services.location.trackedTripId).toBe('T1');
+    expect(services.location.waiting).toBeNull();
+    expect(location.started.get(trackingTaskName)).toMatchObject({
+      foregroundService: { notificationTitle: 'Korvana Driver — trip KV-1001 live' },
+    });
+  });
+
+  test.each([
+    ['Android, foreground permission taken back', 'android', { foreground: 'denied' }],
+    ['iOS, no location background mode', 'ios', { backgroundModes: [] }],
+  ] as const)('%s: the stored trip waits, nothing runs', async (_case, system, change) => {
+    const { services } = startApp();
+    const location = nativeFakes().location;
+    Object.assign(location, { system, ...change });
+    // The permission check passes, the module's own check then refuses.
+    jest.spyOn(services.location, 'ensurePermission').mockResolvedValue(true);
+
+    await services.location.startTracking('T1', 'KV-1001');
+
+    expect(await services.db.getMeta(trackingMetaKey)).toBe('T1');
+    expect(location.started.size).toBe(0);
+    expect(services.location.isTracking).toBe(false);
+    expect(services.location.waiting?.tripId).toBe('T1');
+  });
+});
+
+describe('the permissions a first start asks for', () => {
+  test.each([
+    ['Android 13+, not yet allowed', 34, 'denied', ['android.permission.POST_NOTIFICATIONS']],
+    ['Android 13+, already allowed', 34, 'granted', []],
+    ['Android 12, no such permission', 31, 'denied', []],
+  ] as const)(
+    'notifications are asked once, before the first tracked trip: %s',
+    async (_case, sdk, notifications, asked) => {
+      const settings = nativeFakes().trackingSettings;
+      settings.sdk = sdk;
+      settings.notifications = notifications;
+      const { services } = startApp();
+
       await services.location.startTracking('T1', 'KV-1001');
       await services.location.startTracking('T2', 'KV-1002');
       await services.location.currentPosition();
 
-      expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(asked);
+      expect(settings.permissionRequests).toEqual(asked);
     },
   );
 
-  test('a refusal leaves tracking running in the foreground', async () => {
+  test('the background permission is never asked by a start: only after its disclosure', async () => {
+    nativeFakes().location.background = 'undetermined';
     const { services } = startApp();
-    nativeFakes().location.background = 'denied';
 
     await services.location.startTracking('T1', 'KV-1001');
 
     expect(services.location.isTracking).toBe(true);
+    expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(0);
   });
 });
 

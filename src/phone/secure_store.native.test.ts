@@ -20,30 +20,36 @@ function signedIn(): void {
 }
 
 describe('the secure store on the phone', () => {
-  test('a value that cannot be decrypted discards the four keys: the driver is signed out', async () => {
+  test('values that cannot be decrypted (a reinstall) read as nothing: the driver is signed out', async () => {
     signedIn();
-    nativeFakes().secureStore.failNext('decrypt');
-
-    expect(await platform.secureStore.getItem('access')).toBeNull();
-
-    expect(nativeFakes().secureStore.deleted).toEqual([...tokenStoreKeys]);
-    expect([...nativeFakes().secureStore.values.keys()]).toEqual([]);
-  });
-
-  test('a passing keychain error reaches the caller and keeps the session and the server', async () => {
-    signedIn();
+    nativeFakes().secureStore.failNext(...tokenStoreKeys.map(() => 'undecryptable' as const));
     const store = new TokenStore(platform.secureStore, 'https://driver.korvana.example');
-    const api = new ApiClient(store, platform.http, platform.files);
-    nativeFakes().secureStore.failNext('keychain');
+    const session = new Session(store, new ApiClient(store, platform.http, platform.files));
 
-    await expect(new Session(store, api).load()).rejects.toMatchObject({
-      code: 'ERR_KEY_CHAIN',
-    });
-
-    expect(nativeFakes().secureStore.deleted).toEqual([]);
-    const session = new Session(store, api);
     await session.load();
-    expect(session.user).toEqual({ id: 7, name: 'T. Mokoena' });
-    expect(await store.baseUrl()).toBe('http://10.0.0.5:8140');
+
+    expect(session.user).toBeNull();
+    expect(await store.baseUrl()).toBe('https://driver.korvana.example');
   });
+
+  test.each([
+    ['a Keystore error (Android)', 'keystore', 'ERR_DECRYPT'],
+    ['a keychain error (iOS, phone locked)', 'keychain', 'ERR_KEY_CHAIN'],
+  ] as const)(
+    '%s reaches the caller and keeps the session and the server',
+    async (_case, failure, code) => {
+      signedIn();
+      const store = new TokenStore(platform.secureStore, 'https://driver.korvana.example');
+      const api = new ApiClient(store, platform.http, platform.files);
+      nativeFakes().secureStore.failNext(failure);
+
+      await expect(new Session(store, api).load()).rejects.toMatchObject({ code });
+
+      expect(nativeFakes().secureStore.deleted).toEqual([]);
+      const session = new Session(store, api);
+      await session.load();
+      expect(session.user).toEqual({ id: 7, name: 'T. Mokoena' });
+      expect(await store.baseUrl()).toBe('http://10.0.0.5:8140');
+    },
+  );
 });

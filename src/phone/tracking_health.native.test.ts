@@ -64,6 +64,21 @@ describe('tracking health on the phone', () => {
       ['battery_optimised'],
       'battery_settings',
     ],
+    [
+      'notifications not allowed yet (Android 13+)',
+      () => (nativeFakes().trackingSettings.notifications = 'denied'),
+      ['notifications_off'],
+      'request_notifications',
+    ],
+    [
+      'Android 12 has no notification permission',
+      () => {
+        nativeFakes().trackingSettings.notifications = 'denied';
+        nativeFakes().trackingSettings.sdk = 31;
+      },
+      [],
+      null,
+    ],
   ])('%s', async (_name, arrange, problems, fix) => {
     arrange();
     const health = await service().checkHealth();
@@ -72,6 +87,7 @@ describe('tracking health on the phone', () => {
     // Reading asks the driver nothing.
     expect(nativeFakes().location.count('requestForegroundPermissionsAsync')).toBe(0);
     expect(nativeFakes().location.count('requestBackgroundPermissionsAsync')).toBe(0);
+    expect(nativeFakes().trackingSettings.permissionRequests).toEqual([]);
   });
 
   test('reads every condition that Android has', async () => {
@@ -81,7 +97,22 @@ describe('tracking health on the phone', () => {
       background: 'granted',
       precise: true,
       batteryOptimised: false,
+      notifications: 'granted',
     });
+  });
+
+  test('notifications refused for good are mended in the app settings', async () => {
+    const settings = nativeFakes().trackingSettings;
+    settings.notifications = 'denied';
+    settings.notificationAnswer = 'never_ask_again';
+    const location = service();
+
+    await location.runFix('request_notifications');
+    const health = await location.checkHealth();
+
+    expect(settings.permissionRequests).toEqual(['android.permission.POST_NOTIFICATIONS']);
+    expect(health.problems).toEqual(['notifications_off']);
+    expect(health.fix).toBe('app_settings');
   });
 
   describe('on iOS', () => {
@@ -103,6 +134,7 @@ describe('tracking health on the phone', () => {
         background: 'granted',
         precise: false,
         batteryOptimised: null,
+        notifications: null,
       });
       const health = await service().checkHealth();
       expect(health.problems).toEqual(['approximate']);
@@ -153,6 +185,21 @@ describe('tracking health on the phone', () => {
     check();
   });
 });
+
+test.each([
+  ['battery_settings', 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS'],
+  ['location_settings', 'android.settings.LOCATION_SOURCE_SETTINGS'],
+] as const)(
+  'a phone without the page of %s opens the app settings instead',
+  async (fix, action) => {
+    jest.mocked(Linking.openSettings).mockClear();
+    nativeFakes().trackingSettings.unhandledActions.add(action);
+
+    await service().runFix(fix);
+
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+  },
+);
 
 describe('silence on the phone', () => {
   const nothing = async () => undefined;

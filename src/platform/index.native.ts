@@ -1,10 +1,12 @@
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
+import { Platform as System } from 'react-native';
 
-import { tokenStoreKeys } from '../config';
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
+import { ManipulatorPixelReader } from './expo/photo_pixels';
+import { ShareSheetSharer } from './expo/report_sharer';
 import { ExpoSqlDriver } from './expo/sqlite';
 import { BackgroundTaskWork, definePeriodicTask, NetworkConnectivity } from './native/background';
 import { NativeFiles } from './native/files';
@@ -15,7 +17,7 @@ import type { BackgroundHandlers, Platform } from './types';
 const files = new NativeFiles();
 
 export const platform: Platform = {
-  secureStore: new NativeSecureStore(tokenStoreKeys),
+  secureStore: new NativeSecureStore(),
   sql: new ExpoSqlDriver({ useDirectory: true, writeAheadLog: true }),
   files,
   http: new FetchHttpClient({
@@ -29,6 +31,9 @@ export const platform: Platform = {
   }),
   location: new NativeLocation(),
   imagePicker: new ExpoImagePickerAdapter(),
+  photoPixels: new ManipulatorPixelReader(),
+  reportSharer: new ShareSheetSharer(),
+  device: { platform: System.OS, os: `${System.OS} ${System.Version}` },
   appInfo: {
     async version() {
       return {

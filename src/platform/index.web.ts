@@ -2,6 +2,8 @@ import * as Crypto from 'expo-crypto';
 
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
+import { ManipulatorPixelReader } from './expo/photo_pixels';
+import { ShareSheetSharer } from './expo/report_sharer';
 import { ExpoSqlDriver } from './expo/sqlite';
 import type { BackgroundHandlers, Platform } from './types';
 import { BrowserConnectivity, noPeriodicWork } from './web/background';
@@ -26,6 +28,9 @@ export const platform: Platform = {
   }),
   location: new WebLocation(),
   imagePicker: new ExpoImagePickerAdapter(),
+  photoPixels: new ManipulatorPixelReader(),
+  reportSharer: new ShareSheetSharer(),
+  device: { platform: 'web', os: globalThis.navigator?.userAgent ?? '' },
   appInfo: { version: async () => ({ name: appVersion, build: 'web' }) },
   connectivity: new BrowserConnectivity(),
   periodicWork: noPeriodicWork,

@@ -131,6 +131,8 @@ export interface TrackingConditions {
   precise: boolean | null;
   /** Android's battery optimisation applies to the app, so the system may stop the service. */
   batteryOptimised: boolean | null;
+  /** Android 13+: whether the app may show the ongoing "live" notification. */
+  notifications: LocationPermission | null;
 }
 
 /** The ways a platform may offer to mend what stops tracking. */
@@ -139,7 +141,25 @@ export type TrackingFix =
   | 'request_background'
   | 'app_settings'
   | 'location_settings'
-  | 'battery_settings';
+  | 'battery_settings'
+  | 'request_notifications';
+
+/**
+ * Why the phone would not start updates: `in_background`, a start that needs the app on the
+ * screen (Android's foreground service); `refused`, any other refusal.
+ */
+export type WatchRefusal = 'in_background' | 'refused';
+
+/** A start of continuous updates that the phone refused; the caller may try again later. */
+export class WatchRefused extends Error {
+  constructor(
+    readonly reason: WatchRefusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WatchRefused';
+  }
+}
 
 export interface LocationSource {
   /** The fixes `runFix` can do on this platform. */
@@ -159,13 +179,19 @@ export interface LocationSource {
    */
   requestBackgroundPermission(): Promise<void>;
   /**
+   * Asks to show notifications where the platform has such a permission and it may still be
+   * asked (Android 13+), so that tracking's ongoing notification shows.
+   */
+  requestNotificationPermission(): Promise<void>;
+  /**
    * Stops continuous updates that no subscription of this process owns: the platform's
    * service outlives the app, so they may be left from an earlier run.
    */
   stopLeftoverUpdates(): Promise<void>;
   /**
    * Continuous updates, kept running in the background where the platform allows. A failed
-   * update is skipped: the tracking health card tells a silence, whatever its cause.
+   * update is skipped: the tracking health card tells a silence, whatever its cause. A start
+   * the phone refuses rejects, with `WatchRefused` where the platform tells why.
    */
   watch(options: WatchOptions, onFix: (fix: PositionFix) => void): Promise<LocationSubscription>;
 }
@@ -178,6 +204,32 @@ export interface ImagePicker {
    * called once the driver has chosen and the photo is being scaled, which can take a second.
    */
   pick(source: PhotoSource, onProcessing?: () => void): Promise<string | null>;
+}
+
+/** Decoded pixels, four bytes a pixel (red, green, blue, alpha), row by row. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** Reads a picked photo as a small copy, for the readability check. */
+export interface PhotoPixelReader {
+  /** About `width` pixels wide (never wider than the photo); fails when it cannot decode. */
+  read(uri: string, width: number): Promise<Pixels>;
+}
+
+/** Hands a text file to the driver: the share sheet on the phone, a download in the browser. */
+export interface ReportSharer {
+  share(fileName: string, text: string): Promise<void>;
+}
+
+/** The device the app runs on, as a support desk needs to know it. */
+export interface DeviceInfo {
+  /** "android", "ios", "web" or "node". */
+  platform: string;
+  /** The system and its version, as the platform names them. */
+  os: string;
 }
 
 /** Whether the device has a network, as the platform reports its changes. */
@@ -241,6 +293,9 @@ export interface Platform {
   http: HttpClient;
   location: LocationSource;
   imagePicker: ImagePicker;
+  photoPixels: PhotoPixelReader;
+  reportSharer: ReportSharer;
+  device: DeviceInfo;
   appInfo: AppInfo;
   connectivity: Connectivity;
   periodicWork: PeriodicWork;

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useEffect } from 'react';
 import { Linking } from 'react-native';
@@ -11,6 +11,7 @@ import type { JsonObject } from '../core/storage';
 import type { RootStackParamList } from '../navigation';
 import type { NodePlatform } from '../platform/node';
 import type { Services } from '../services';
+import { readabilityShots, shootJpeg } from '../testing/photo_fixtures';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack } from '../testing/ui_harness';
 import { ExtraScreen, IncidentScreen, PodScreen, WeighbridgeScreen } from './capture_screens';
@@ -304,6 +305,80 @@ describe('the photo field', () => {
     await pick('Retake');
     expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: first });
     expect(screen.queryByText(/camera refused/)).toBeNull();
+  });
+});
+
+describe('the readability check', () => {
+  const blurred = readabilityShots.find((shot) => shot.bad === 'blurred')!.shot;
+  const sharp = readabilityShots.find((shot) => shot.bad === null)!.shot;
+  const far = readabilityShots.find((shot) => shot.bad === 'far')!.shot;
+  const warning = 'This photo looks blurred: the office may not be able to read it';
+
+  function shot(platform: NodePlatform, name: string, which: typeof sharp): string {
+    const path = join(dir(), name);
+    writeFileSync(path, shootJpeg(which));
+    platform.imagePicker.next = path;
+    return path;
+  }
+
+  test('a blurred POD says so; Use anyway keeps it, and it is saved as it is', async () => {
+    const { services, platform } = await open(trip('arrived'), 'Capture signed POD');
+    const capture = jest.spyOn(services.trips, 'capturePod').mockResolvedValue();
+    const path = shot(platform, 'pod.jpg', blurred);
+    const bytes = readFileSync(path);
+    await pick('Take photo');
+    expect(await screen.findByText(warning)).toBeTruthy();
+    // The warning never holds the save back.
+    type("Signed by (receiver's name)", 'Sipho');
+    expect(top('Save signed POD')).toBeEnabled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Use anyway' }));
+    expect(screen.queryByText(warning)).toBeNull();
+    await act(async () => fireEvent.press(top('Save signed POD')));
+    expect(capture.mock.calls[0][1]).toBe(path);
+    expect(readFileSync(path)).toEqual(bytes);
+  });
+
+  test('Retake opens the camera again, and a sharp photo clears the warning', async () => {
+    const { platform } = await open(trip('arrived'), 'Capture signed POD');
+    shot(platform, 'blurred.jpg', blurred);
+    await pick('Choose from gallery');
+    await screen.findByText(warning);
+    const good = shot(platform, 'sharp.jpg', sharp);
+    await pick('Retake');
+    expect(platform.imagePicker.calls).toEqual(['gallery', 'camera']);
+    await waitFor(() => expect(platform.photoPixels.reads).toContain(good));
+    await act(async () => {});
+    expect(screen.queryByText(warning)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Choose from gallery' })).toBeTruthy();
+    expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: good });
+  });
+
+  test.each<[string, () => Promise<Opened>, boolean]>([
+    [
+      'a slip photographed from far away is too far away',
+      () => open(trip('loading', bulk), 'Record loading weighbridge slip'),
+      true,
+    ],
+    [
+      'an incident photo is no document: its frame is not judged',
+      () => open(trip('in_transit'), 'Report incident'),
+      false,
+    ],
+  ])('%s', async (_name, opening, judged) => {
+    const { platform } = await opening();
+    const path = shot(platform, 'far.jpg', far);
+    await pick('Take photo');
+    const text = 'This photo looks too far away: the office may not be able to read it';
+    if (judged) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    } else {
+      // Its check has read the photo and found nothing to say.
+      await waitFor(() => expect(platform.photoPixels.reads).toContain(path));
+      await act(async () => {});
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Retake' })).toBeTruthy();
+    }
   });
 });
 

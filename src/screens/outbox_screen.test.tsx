@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { accountsMetaKey } from '../core/db';
 import { OutboxItem } from '../core/records';
 import { Trip } from '../core/models';
 import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { dangerRed, textGrey } from '../theme';
-import { OutboxScreen } from './outbox_screen';
+import { OutboxScreen, ownersUnreadableText } from './outbox_screen';
 
 const dir = tempDirPerTest();
 const Nothing = () => null;
@@ -66,6 +67,21 @@ describe('the outbox screen', () => {
     expect(screen.getByText('6f1c2a9e · 3 Jun 14:05\nRefused')).toBeTruthy();
     // Only the signed-in driver's refusal has a menu.
     expect(screen.getAllByLabelText('More options')).toHaveLength(1);
+  });
+
+  test('an unreadable record of who queued what: every row held, and the screen says so', async () => {
+    server = await startTestServer(() => ({ status: 200, body: {} }));
+    const h = await harness(dir(), { baseUrl: server.url, user: { id: 'drv_b' } });
+    await h.services.db.add(item('mine', tripId, { state: 'failed', lastError: 'Refused' }));
+    await h.services.db.setMeta(accountsMetaKey, '{not json');
+    await h.services.outbox.refreshCounts();
+    renderStack(h.services, Nothing, { Outbox: OutboxScreen }, 'Outbox');
+
+    expect(await screen.findByText(ownersUnreadableText)).toBeTruthy();
+    expect(
+      screen.getByText('6f1c2a9e · 3 Jun 14:05\nWaiting for the driver who recorded them'),
+    ).toBeTruthy();
+    expect(screen.queryAllByLabelText('More options')).toHaveLength(0);
   });
 
   test('an empty outbox: status card and "Everything is on the server."', async () => {

@@ -113,6 +113,8 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
 }
 
 export const heldText = 'Waiting for the driver who recorded them';
+export const ownersUnreadableText =
+  'This phone cannot read which driver recorded these actions. They are kept, and none is sent or discarded.';
 
 type RowActions = { onRetry: (item: OutboxItem) => void; onDiscard: (item: OutboxItem) => void };
 
@@ -230,6 +232,11 @@ export function OutboxScreen() {
         <AppCard style={[styles.statusCard, attention !== null && styles.attentionCard]}>
           <StatusText attention={attention}>{_statusLine(outbox, attention)}</StatusText>
         </AppCard>
+        {outbox.ownersUnreadable ? (
+          <AppCard style={styles.statusCard}>
+            <Text style={styles.heldText}>{ownersUnreadableText}</Text>
+          </AppCard>
+        ) : null}
 
         {items.length === 0 ? (
           <View style={styles.empty}>

@@ -10,6 +10,7 @@ import { useServices, useWatch } from '../services';
 import { brandBlue, dangerRed, textGrey } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ServerField } from '../widgets/server_field';
+import { SupportReportButton } from '../widgets/support_report_button';
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
@@ -133,6 +134,7 @@ export function SettingsScreen() {
       <TrackingHealthLines />
 
       <Text style={[styles.grey, styles.version]}>{'Korvana Driver ' + versionLabel}</Text>
+      <SupportReportButton />
       <Text style={styles.note}>
         Offline-first: every milestone, slip, POD and incident is saved on the phone first and sent
         in order when there is signal.

@@ -60,6 +60,7 @@ export function renderStack(
     'Pod',
     'Incident',
     'Extra',
+    'LocationDisclosure',
   ];
   return render(
     <AppProviders services={services}>

@@ -4,8 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { disclosureShownKey } from '../core/location';
 import { Trip, TripRules } from '../core/models';
 import type { SimulatedLocation } from '../platform/node/location';
+import { WatchRefused } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { TripScreen } from '../screens/trip_screen';
 import { tempDirPerTest } from '../testing/temp';
@@ -67,6 +69,8 @@ async function showTrip(
     clock: { now: () => new Date(now) },
   });
   arrange(h.platform.location);
+  // The background-location disclosure came up on an earlier trip (its own tests show it).
+  await h.services.db.setMeta(disclosureShownKey, '1');
   h.services.trips.setStateForTest({ trips: [given] }, { quiet: true });
   const checks = jest.spyOn(h.services.location, 'checkHealth');
   const foreground = appStateListeners().foreground;
@@ -128,6 +132,13 @@ describe('the tracking warning on the trip screen', () => {
       'Open battery settings',
     ],
     [
+      'notifications off (Android 13+)',
+      (l) => (l.notifications = 'denied'),
+      'Notifications off',
+      'Allow notifications so the phone shows that this trip is live.',
+      'Allow notifications',
+    ],
+    [
       'services off where no page can be opened',
       (l) => {
         l.enabled = false;
@@ -148,6 +159,26 @@ describe('the tracking warning on the trip screen', () => {
         label === button ? 1 : 0,
       );
     }
+  });
+
+  test.each([
+    [
+      'a start that needs the app on the screen',
+      new WatchRefused('in_background', 'not in the foreground'),
+      'The phone starts tracking only while Korvana is open on the screen.',
+    ],
+    [
+      'any other refusal',
+      new Error('no location provider'),
+      'The phone did not start tracking. Korvana tries again each time you open it.',
+    ],
+  ])('a start the phone refuses: "Tracking waits" says why (%s)', async (_case, refusal, text) => {
+    const { services } = await showTrip(trip('in_transit'), (l) => {
+      jest.spyOn(l, 'watch').mockRejectedValue(refusal);
+    });
+    expect(await screen.findByText('Tracking waits')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(services.location.waiting?.tripId).toBe('trip-1');
   });
 
   test('shows only the first of several problems', async () => {

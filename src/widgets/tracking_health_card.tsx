@@ -3,7 +3,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { silenceFix, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
-import type { TrackingFix } from '../platform/types';
+import type { TrackingFix, WatchRefusal } from '../platform/types';
 import { cautionBrown, inkDark, tintAmber } from '../theme';
 import { useTrackingHealth } from './use_tracking_health';
 import { OutlinedButton } from './buttons';
@@ -29,6 +29,10 @@ export const problemTexts: Readonly<Record<TrackingProblem, { title: string; tex
     title: 'Battery saver may stop tracking',
     text: 'Let Korvana run without battery optimisation.',
   },
+  notifications_off: {
+    title: 'Notifications off',
+    text: 'Allow notifications so the phone shows that this trip is live.',
+  },
 };
 
 export const fixLabels: Readonly<Record<TrackingFix, string>> = {
@@ -37,6 +41,13 @@ export const fixLabels: Readonly<Record<TrackingFix, string>> = {
   app_settings: 'Open app settings',
   location_settings: 'Turn on location',
   battery_settings: 'Open battery settings',
+  request_notifications: 'Allow notifications',
+};
+
+export const waitingTitle = 'Tracking waits';
+export const waitingTexts: Readonly<Record<WatchRefusal, string>> = {
+  in_background: 'The phone starts tracking only while Korvana is open on the screen.',
+  refused: 'The phone did not start tracking. Korvana tries again each time you open it.',
 };
 
 export const silenceHint = 'Check that location is on and Korvana may run in the background.';
@@ -65,13 +76,26 @@ export function TrackingFixButton({
  * is well.
  */
 export function TrackingHealthCard({ trip }: { trip: Trip }) {
-  const { health, applies, silentMs, runFix, fixes } = useTrackingHealth(trip);
+  const { health, applies, silentMs, waiting, runFix, fixes } = useTrackingHealth(trip);
   if (!applies) return null;
   const problem = health?.problems[0] ?? null;
-  if (problem === null && silentMs === null) return null;
-  const title = silentMs !== null ? silenceTitle(silentMs) : problemTexts[problem!].title;
-  const text = problem !== null ? problemTexts[problem].text : silenceHint;
-  const fix = silentMs !== null ? silenceFix(health, fixes) : (health?.fix ?? null);
+  if (problem === null && silentMs === null && waiting === null) return null;
+  let title: string;
+  let text: string;
+  let fix: TrackingFix | null;
+  if (silentMs !== null) {
+    title = silenceTitle(silentMs);
+    text = problem !== null ? problemTexts[problem].text : silenceHint;
+    fix = silenceFix(health, fixes);
+  } else if (problem !== null) {
+    ({ title, text } = problemTexts[problem]);
+    fix = health?.fix ?? null;
+  } else {
+    // Nothing the driver can mend: the phone refused, and the next start in the foreground tries.
+    title = waitingTitle;
+    text = waitingTexts[waiting!];
+    fix = null;
+  }
   return (
     // Android reads a card that appears or changes; the title is what it announces.
     <View accessibilityLiveRegion="polite" style={styles.card}>

@@ -27,7 +27,7 @@ async function openSettings(arrange: (location: SimulatedLocation) => void = () 
 function shownLines(): string[] {
   return screen
     .getAllByText(
-      /^(Location services|Location permission|Background location|Precise location|Battery optimisation): /,
+      /^(Location services|Location permission|Background location|Precise location|Battery optimisation|Notifications): /,
     )
     .map((line) => String(line.props.children));
 }
@@ -38,6 +38,7 @@ const fixButtons = [
   'Allow all the time',
   'Open app settings',
   'Open battery settings',
+  'Allow notifications',
 ];
 
 describe('the tracking lines on the settings screen', () => {
@@ -83,6 +84,19 @@ describe('the tracking lines on the settings screen', () => {
         'Battery optimisation: off',
       ],
       'Allow all the time',
+    ],
+    [
+      'notifications not allowed (Android 13+)',
+      (l) => (l.notifications = 'denied'),
+      [
+        'Location services: on',
+        'Location permission: allowed',
+        'Background location: all the time',
+        'Precise location: on',
+        'Battery optimisation: off',
+        'Notifications: off',
+      ],
+      'Allow notifications',
     ],
     [
       'a browser, which knows only its permission',

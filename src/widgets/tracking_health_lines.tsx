@@ -42,6 +42,10 @@ export function healthLines(conditions: TrackingConditions): HealthLine[] {
       ok: !conditions.batteryOptimised,
     });
   }
+  if (conditions.notifications !== null) {
+    const on = conditions.notifications === 'granted';
+    lines.push({ text: `Notifications: ${on ? 'on' : 'off'}`, ok: on });
+  }
   return lines;
 }
 

@@ -1,10 +1,13 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { trackingHealthPeriodMs } from '../config';
 import { tripUnderWay, type TrackingHealth } from '../core/location';
 import type { Trip } from '../core/models';
-import type { TrackingFix } from '../platform/types';
+import type { RootStackParamList } from '../navigation';
+import type { TrackingFix, WatchRefusal } from '../platform/types';
 import { useServices } from '../services';
 
 export interface TrackingHealthState {
@@ -14,9 +17,16 @@ export interface TrackingHealthState {
   applies: boolean;
   /** How long the trip's positions have stayed away (ms), once that is worth a warning. */
   silentMs: number | null;
+  /** Why the phone would not start tracking the trip yet; null when nothing waits. */
+  waiting: WatchRefusal | null;
 }
 
-const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs: null };
+const nothingYet: TrackingHealthState = {
+  health: null,
+  applies: false,
+  silentMs: null,
+  waiting: null,
+};
 
 /**
  * What the phone allows tracking, read on mount, on every return to the foreground (the driver
@@ -25,6 +35,7 @@ const nothingYet: TrackingHealthState = { health: null, applies: false, silentMs
  */
 export function useTrackingHealth(trip: Trip | null) {
   const { location } = useServices();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<TrackingHealthState>(nothingYet);
   const latest = useRef(trip);
   useEffect(() => {
@@ -40,14 +51,24 @@ export function useTrackingHealth(trip: Trip | null) {
     const health = await location.checkHealth().catch(() => null);
     let applies = false;
     let silentMs: number | null = null;
+    let waiting: WatchRefusal | null = null;
+    let disclose = false;
     if (given && tripUnderWay(given)) {
       await location.trackWhenAllowed(given).catch(() => undefined);
       const tracked = location.trackedTripId;
       applies = tracked === null || tracked === given.id;
       if (tracked === given.id) silentMs = await location.silentFor();
+      if (location.waiting?.tripId === given.id) waiting = location.waiting.reason;
+      // The first tracked trip explains background location before the phone is asked.
+      if (tracked === given.id && health && live.current) {
+        disclose = await location.takeBackgroundDisclosure(health).catch(() => false);
+      }
     }
-    if (live.current && mine === latestCheck.current) setState({ health, applies, silentMs });
-  }, [location]);
+    if (live.current && mine === latestCheck.current) {
+      setState({ health, applies, silentMs, waiting });
+    }
+    if (disclose && live.current) navigation.navigate('LocationDisclosure');
+  }, [location, navigation]);
 
   const tripKey = trip ? `${trip.id}/${trip.status}` : '';
   useEffect(() => {
@@ -60,20 +81,28 @@ export function useTrackingHealth(trip: Trip | null) {
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'active') void check();
     });
+    // Back from the disclosure, whose request may have changed the permission.
+    const stopFocus = navigation.addListener('focus', () => void check());
     return () => {
       live.current = false;
       clearInterval(timer);
       subscription.remove();
+      stopFocus();
     };
-  }, [check, tripKey]);
+  }, [check, tripKey, navigation]);
 
   const runFix = useCallback(
     async (fix: TrackingFix) => {
+      // The background request comes only after its disclosure, which makes it.
+      if (fix === 'request_background') {
+        navigation.navigate('LocationDisclosure');
+        return;
+      }
       // A settings page that will not open leaves things as they were; the check tells.
       await location.runFix(fix).catch(() => undefined);
       await check();
     },
-    [location, check],
+    [location, check, navigation],
   );
 
   return { ...state, runFix, fixes: location.source.fixes };

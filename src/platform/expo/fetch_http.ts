@@ -34,12 +34,18 @@ export class FetchHttpClient implements HttpClient {
       }
       body = form;
     }
+    // Our own signal, tied to the caller's: an answer dropped for its size ends the call. On
+    // the phone a body that is cancelled before it streams keeps downloading; an abort does not.
+    const call = new AbortController();
+    const onAbort = () => call.abort(request.signal.reason);
+    if (request.signal.aborted) onAbort();
+    else request.signal.addEventListener('abort', onAbort);
     try {
       const response = await fetch(url, {
         method: request.method,
         headers: request.headers,
         body,
-        signal: request.signal,
+        signal: call.signal,
         // A redirect is the server's answer, never followed: the body, the key and the
         // token must not go to another origin. Expo's fetch on the phone hands back the 3xx.
         redirect: 'manual',
@@ -47,12 +53,15 @@ export class FetchHttpClient implements HttpClient {
       // The browser hides a redirect's status and body; 300 stands for any of them.
       if (response.type === 'opaqueredirect') return { status: 300, body: new Uint8Array(0) };
       const answer = await readBodyWithin(response, maxAnswerBytes);
+      if (answer.tooLarge) call.abort();
       return { ...answer, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       if ((error as { name?: string })?.name === 'AbortError') {
         throw new HttpFailure('aborted', 'Request aborted');
       }
       throw new HttpFailure('connection', String((error as Error)?.message ?? error));
+    } finally {
+      request.signal.removeEventListener('abort', onAbort);
     }
   }
 }

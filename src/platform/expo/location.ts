@@ -32,6 +32,7 @@ export abstract class ExpoLocationBase implements Pick<
     | 'conditions'
     | 'runFix'
     | 'requestBackgroundPermission'
+    | 'requestNotificationPermission'
     | 'stopLeftoverUpdates'
   >
 > {

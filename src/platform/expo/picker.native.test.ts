@@ -1,3 +1,5 @@
+import piexif from 'piexifjs';
+
 import { nativeFakes, resetNativeFakes } from '../../testing/native';
 import { platform } from '../index.native';
 
@@ -46,6 +48,26 @@ describe('photos on the phone', () => {
     ]);
     expect(result).toMatch(/^file:\/\/.*\.jpg$/);
     expect(nativeFakes().files.readFile(result!)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  test('a scaled photo keeps the time and camera of the original', async () => {
+    const frame = [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 1, 2, 3, 0xff, 0xd9];
+    const exif = piexif.dump({
+      '0th': { [piexif.ImageIFD.Make]: 'Samsung' },
+      Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2026:03:02 09:45:12' },
+    });
+    const original = Buffer.from(
+      piexif.insert(exif, Buffer.from(frame).toString('binary')),
+      'binary',
+    );
+    const uri = nativeFakes().files.writeFile('Caches/ImagePicker/cam.jpg', original);
+    nativeFakes().device.nextPick = { uri, width: 4032, height: 3024 };
+
+    const result = await platform.imagePicker.pick('camera');
+
+    const read = piexif.load(Buffer.from(nativeFakes().files.readFile(result!)).toString('binary'));
+    expect(read['0th']?.[piexif.ImageIFD.Make]).toBe('Samsung');
+    expect(read.Exif?.[piexif.ExifIFD.DateTimeOriginal]).toBe('2026:03:02 09:45:12');
   });
 
   test.each([

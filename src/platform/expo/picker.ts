@@ -3,6 +3,7 @@ import * as ExpoImagePicker from 'expo-image-picker';
 
 import { photoMaxWidth, photoQuality } from '../../config';
 import type { ImagePicker, PhotoSource } from '../types';
+import { loadMetadataWriter } from './metadata_writer';
 import { photoBytes } from './photo_bytes';
 
 /** A camera's metadata sits in the first segments; most photos need no more than this read. */
@@ -18,9 +19,7 @@ async function _keepMetadata(
   size: { width: number; height: number },
 ): Promise<string> {
   try {
-    // Loaded when a photo is first scaled: the metadata writer is no part of the first screen
-    // (on the web it comes in a bundle of its own).
-    const { carryMetadata } = await import('../../core/photo_metadata');
+    const carryMetadata = await loadMetadataWriter();
     const scaled = await photoBytes.all(scaledUri);
     const head = await photoBytes.head(originalUri, metadataSearchBytes);
     let carried = carryMetadata(head, scaled, size);

@@ -11,6 +11,8 @@ import type {
   TrackingFix,
   WatchOptions,
 } from '../types';
+import { WatchRefused } from '../types';
+import { requestNotificationPermission } from './notifications';
 import { nativeConditions, nativeFixes, runNativeFix } from './tracking_conditions';
 
 export const trackingTaskName = 'korvana-live-tracking';
@@ -62,6 +64,10 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
     await Location.requestBackgroundPermissionsAsync();
   }
 
+  requestNotificationPermission(): Promise<void> {
+    return requestNotificationPermission();
+  }
+
   stopLeftoverUpdates(): Promise<void> {
     return stopUpdates();
   }
@@ -100,7 +106,11 @@ export class NativeLocation extends ExpoLocationBase implements LocationSource {
       },
     }).catch((error: unknown) => {
       if (listener === onFix) listener = null;
-      throw error;
+      // Android starts the foreground service only while an activity of the app is resumed.
+      const code = (error as { code?: unknown })?.code;
+      const reason =
+        code === 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED' ? 'in_background' : 'refused';
+      throw new WatchRefused(reason, String((error as Error)?.message ?? error));
     });
     return {
       remove: async () => {

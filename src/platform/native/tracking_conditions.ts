@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { permissionOf } from '../expo/location';
 import type { TrackingConditions, TrackingFix } from '../types';
+import { notificationPermission, requestNotificationPermission } from './notifications';
 
 const androidFixes: readonly TrackingFix[] = [
   'request_permission',
@@ -13,6 +14,7 @@ const androidFixes: readonly TrackingFix[] = [
   'app_settings',
   'location_settings',
   'battery_settings',
+  'request_notifications',
 ];
 const iosFixes: readonly TrackingFix[] = [
   'request_permission',
@@ -37,19 +39,36 @@ function _precise(answer: Location.LocationPermissionResponse): boolean | null {
 }
 
 export async function nativeConditions(): Promise<TrackingConditions> {
-  const [servicesEnabled, foreground, background, batteryOptimised] = await Promise.all([
-    Location.hasServicesEnabledAsync(),
-    Location.getForegroundPermissionsAsync(),
-    Location.getBackgroundPermissionsAsync(),
-    Platform.OS === 'android' ? Battery.isBatteryOptimizationEnabledAsync() : Promise.resolve(null),
-  ]);
+  const [servicesEnabled, foreground, background, batteryOptimised, notifications] =
+    await Promise.all([
+      Location.hasServicesEnabledAsync(),
+      Location.getForegroundPermissionsAsync(),
+      Location.getBackgroundPermissionsAsync(),
+      Platform.OS === 'android'
+        ? Battery.isBatteryOptimizationEnabledAsync()
+        : Promise.resolve(null),
+      notificationPermission(),
+    ]);
   return {
     servicesEnabled,
     foreground: permissionOf(foreground),
     background: permissionOf(background),
     precise: _precise(foreground),
     batteryOptimised,
+    notifications,
   };
+}
+
+/**
+ * Opens a system settings page; resolves when the driver closes it. Some makers leave pages
+ * out (no activity handles the action): the app's own settings page is the way there then.
+ */
+async function _openSettingsPage(action: IntentLauncher.ActivityAction): Promise<void> {
+  try {
+    await IntentLauncher.startActivityAsync(action);
+  } catch {
+    await Linking.openSettings();
+  }
 }
 
 export async function runNativeFix(fix: TrackingFix): Promise<void> {
@@ -65,16 +84,15 @@ export async function runNativeFix(fix: TrackingFix): Promise<void> {
       await Linking.openSettings();
       return;
     case 'location_settings':
-      await IntentLauncher.startActivityAsync(
-        IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
-      );
+      await _openSettingsPage(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
       return;
     case 'battery_settings':
       // The list of apps and their optimisation; asking to be exempted directly needs a
       // permission that the Play Store allows only for a few kinds of app.
-      await IntentLauncher.startActivityAsync(
-        IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
-      );
+      await _openSettingsPage(IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+      return;
+    case 'request_notifications':
+      await requestNotificationPermission();
       return;
   }
 }

@@ -6,6 +6,7 @@ import type { AppInfo, Clock, ImagePicker, Platform, PhotoSource } from '../type
 import { RecordedPeriodicWork, SimulatedConnectivity } from './background';
 import { NodeFiles } from './files';
 import { NodeHttpClient } from './http';
+import { JpegPixelReader, nodeDevice, RecordedSharer } from './photo';
 import { SimulatedLocation } from './location';
 import { FileSecureStore } from './secure_store';
 import { NodeSqlDriver } from './sqlite';
@@ -30,6 +31,8 @@ export class FixturePicker implements ImagePicker {
 export interface NodePlatform extends Platform {
   location: SimulatedLocation;
   imagePicker: FixturePicker;
+  photoPixels: JpegPixelReader;
+  reportSharer: RecordedSharer;
   secureStore: FileSecureStore;
   sql: NodeSqlDriver;
   files: NodeFiles;
@@ -56,6 +59,9 @@ export function nodePlatform(
     http: new NodeHttpClient(),
     location: new SimulatedLocation(),
     imagePicker: new FixturePicker(),
+    photoPixels: new JpegPixelReader(),
+    reportSharer: new RecordedSharer(),
+    device: nodeDevice,
     appInfo: options.appInfo ?? { version: async () => ({ name: '1.0.0', build: '1' }) },
     connectivity: new SimulatedConnectivity(),
     periodicWork: new RecordedPeriodicWork(),

@@ -24,12 +24,15 @@ export class SimulatedLocation implements LocationSource {
   background: LocationPermission | null = 'granted';
   precise: boolean | null = true;
   batteryOptimised: boolean | null = false;
+  notifications: LocationPermission | null = null;
+  notificationRequests = 0;
   fixes: TrackingFix[] = [
     'request_permission',
     'request_background',
     'app_settings',
     'location_settings',
     'battery_settings',
+    'request_notifications',
   ];
   /** The fixes run, in order. Only the permission request changes anything (as `requestPermission`). */
   readonly fixesRun: TrackingFix[] = [];
@@ -57,12 +60,14 @@ export class SimulatedLocation implements LocationSource {
       background: this.background,
       precise: this.precise,
       batteryOptimised: this.batteryOptimised,
+      notifications: this.notifications,
     };
   }
 
   async runFix(fix: TrackingFix): Promise<void> {
     this.fixesRun.push(fix);
     if (fix === 'request_permission') await this.requestPermission();
+    if (fix === 'request_background') await this.requestBackgroundPermission();
   }
 
   async servicesEnabled(): Promise<boolean> {
@@ -81,6 +86,10 @@ export class SimulatedLocation implements LocationSource {
 
   async requestBackgroundPermission(): Promise<void> {
     this.backgroundRequests += 1;
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    this.notificationRequests += 1;
   }
 
   async stopLeftoverUpdates(): Promise<void> {

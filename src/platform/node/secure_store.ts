@@ -12,9 +12,6 @@ type Sealed = { iv: string; tag: string; data: string };
  * so every key reads absent afterwards (the phone stores behave the same way).
  */
 export class FileSecureStore implements SecureStore {
-  private values: Map<string, string> | null = null;
-  private writing: Promise<void> = Promise.resolve();
-
   constructor(
     readonly filePath: string,
     readonly keyPath: string = filePath + '.key',
@@ -24,13 +21,17 @@ export class FileSecureStore implements SecureStore {
     return this.load().get(key) ?? null;
   }
 
+  // Read and written through on every call, each change in one synchronous step, as a
+  // phone's store is: another process (a background task) sees a change at once.
   async setItem(key: string, value: string): Promise<void> {
-    this.load().set(key, value);
-    await this.save();
+    const values = this.load();
+    values.set(key, value);
+    this.save(values);
   }
 
   async deleteItem(key: string): Promise<void> {
-    if (this.load().delete(key)) await this.save();
+    const values = this.load();
+    if (values.delete(key)) this.save(values);
   }
 
   private key(): Buffer {
@@ -45,7 +46,6 @@ export class FileSecureStore implements SecureStore {
   }
 
   private load(): Map<string, string> {
-    if (this.values) return this.values;
     const values = new Map<string, string>();
     if (existsSync(this.filePath)) {
       try {
@@ -66,14 +66,13 @@ export class FileSecureStore implements SecureStore {
         this.writeFile({});
       }
     }
-    this.values = values;
     return values;
   }
 
-  private save(): Promise<void> {
+  private save(values: Map<string, string>): void {
     const key = this.key();
     const sealed: Record<string, Sealed> = {};
-    for (const [name, value] of this.load()) {
+    for (const [name, value] of values) {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
@@ -83,14 +82,13 @@ export class FileSecureStore implements SecureStore {
         data: data.toString('base64'),
       };
     }
-    this.writing = this.writing.then(() => this.writeFile(sealed));
-    return this.writing;
+    this.writeFile(sealed);
   }
 
   private writeFile(content: Record<string, Sealed>): void {
     mkdirSync(dirname(this.filePath), { recursive: true });
     // Write and rename, so a killed process leaves the old file or the new one, never half.
-    const temp = this.filePath + '.tmp';
+    const temp = this.filePath + '.' + process.pid + '.tmp';
     writeFileSync(temp, JSON.stringify(content), { mode: 0o600 });
     renameSync(temp, this.filePath);
   }

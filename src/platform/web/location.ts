@@ -31,6 +31,7 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
       background: null,
       precise: null,
       batteryOptimised: null,
+      notifications: null,
     };
   }
 
@@ -40,6 +41,9 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
 
   // A browser has no background permission, and its watches end with the page.
   async requestBackgroundPermission(): Promise<void> {}
+
+  // Watches in a page show no notification.
+  async requestNotificationPermission(): Promise<void> {}
 
   async stopLeftoverUpdates(): Promise<void> {}
 

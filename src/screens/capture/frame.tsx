@@ -9,6 +9,8 @@ import { brandBlue, inkDark, textGrey } from '../../theme';
 import { ActionButton } from '../../widgets/buttons';
 import { useMessages } from '../../widgets/message_host';
 import { PhotoPreview } from '../../widgets/photo_preview';
+import { PhotoWarning } from '../../widgets/photo_warning';
+import { usePhotoCheck } from '../../widgets/use_photo_check';
 import { useMounted } from '../../widgets/use_mounted';
 
 /** The text of a failure as the driver sees it. */
@@ -26,6 +28,7 @@ export interface SubmitState {
 export function useSubmit(successMessage: string): SubmitState {
   const navigation = useNavigation();
   const messages = useMessages();
+  const { errors } = useServices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   // A second tap can land before the disabled button is drawn.
@@ -40,6 +43,7 @@ export function useSubmit(successMessage: string): SubmitState {
         await save();
       } catch (error) {
         running.current = false;
+        void errors.record('save', error);
         if (!mounted.current) return;
         messages.show('Could not save: ' + errorText(error));
         setBusy(false);
@@ -50,7 +54,7 @@ export function useSubmit(successMessage: string): SubmitState {
       navigation.goBack();
       messages.show(successMessage);
     },
-    [navigation, messages, mounted, successMessage],
+    [navigation, messages, errors, mounted, successMessage],
   );
 
   return { busy, submit };
@@ -77,18 +81,22 @@ export function Explanation({ children }: { children: string }) {
 /**
  * One photo from the camera or the gallery; hands each new path to `onPicked`. While a picked
  * photo is being prepared `onProcessing(true)` holds the screen's save: until then the path the
- * screen holds is the previous photo, not the one the driver just took.
+ * screen holds is the previous photo, not the one the driver just took. Each new photo is
+ * checked for readability (`document`: a slip or a POD must also fill the frame); a warning
+ * offers a retake, and the photo is kept and saved as it is whatever the driver answers.
  */
 export function PhotoField({
   label,
   required,
   onPicked,
   onProcessing,
+  document = false,
 }: {
   label: string;
   required: boolean;
   onPicked: (path: string) => void;
   onProcessing?: (processing: boolean) => void;
+  document?: boolean;
 }) {
   const picker = useServices().platform.imagePicker;
   const mounted = useMounted();
@@ -96,6 +104,7 @@ export function PhotoField({
   const [processing, setProcessing] = useState(false);
   // Only the latest pick may set the photo or end the processing, whichever answers first.
   const latest = useRef(0);
+  const readability = usePhotoCheck(document);
 
   const _processing = (value: boolean) => {
     setProcessing(value);
@@ -117,6 +126,7 @@ export function PhotoField({
     if (picked !== null) {
       setPath(picked);
       onPicked(picked);
+      void readability.check(picked, () => pick === latest.current && mounted.current);
     }
     _processing(false);
   };
@@ -125,27 +135,35 @@ export function PhotoField({
     <View style={styles.photo}>
       <Text style={styles.caption}>{required ? label : `${label} (optional)`}</Text>
       <PhotoPreview uri={path} label={label} processing={processing} />
-      <View style={styles.photoButtons}>
-        <ActionButton
-          kind="outlined"
-          icon="camera"
-          onPress={() => void _pick('camera')}
-          style={styles.camera}
-        >
-          {path === null ? 'Take photo' : 'Retake'}
-        </ActionButton>
-        <Tooltip title="Choose from gallery">
-          <IconButton
-            icon="image-multiple"
-            mode="outlined"
-            iconColor={brandBlue}
-            size={26}
-            accessibilityLabel="Choose from gallery"
-            onPress={() => void _pick('gallery')}
-            style={styles.gallery}
-          />
-        </Tooltip>
-      </View>
+      {readability.problem !== null && !processing ? (
+        <PhotoWarning
+          problem={readability.problem}
+          onRetake={() => void _pick('camera')}
+          onUseAnyway={readability.dismiss}
+        />
+      ) : (
+        <View style={styles.photoButtons}>
+          <ActionButton
+            kind="outlined"
+            icon="camera"
+            onPress={() => void _pick('camera')}
+            style={styles.camera}
+          >
+            {path === null ? 'Take photo' : 'Retake'}
+          </ActionButton>
+          <Tooltip title="Choose from gallery">
+            <IconButton
+              icon="image-multiple"
+              mode="outlined"
+              iconColor={brandBlue}
+              size={26}
+              accessibilityLabel="Choose from gallery"
+              onPress={() => void _pick('gallery')}
+              style={styles.gallery}
+            />
+          </Tooltip>
+        </View>
+      )}
     </View>
   );
 }

@@ -32,7 +32,13 @@ export function PodScreen({ route }: ScreenProps<'Pod'>) {
         value={name}
         onChangeText={setName}
       />
-      <PhotoField label="Signed POD" required onPicked={setPhotoPath} onProcessing={setPhotoBusy} />
+      <PhotoField
+        label="Signed POD"
+        required
+        document
+        onPicked={setPhotoPath}
+        onProcessing={setPhotoBusy}
+      />
       <ActionButton
         busy={busy}
         disabled={!ready || photoBusy}

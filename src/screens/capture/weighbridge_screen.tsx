@@ -78,6 +78,7 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
       <PhotoField
         label="Weighbridge slip"
         required={false}
+        document
         onPicked={setPhotoPath}
         onProcessing={setPhotoBusy}
       />

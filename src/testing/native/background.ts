@@ -4,10 +4,12 @@
 import type { FakeLocation } from './location';
 import { installNativeModule } from './native_module';
 
+// NetworkModule.kt sends all three in every report; `isInternetReachable` is false until the
+// system has validated the network (NET_CAPABILITY_VALIDATED), which comes in a later report.
 export interface NativeNetworkState {
-  type?: string;
-  isConnected?: boolean;
-  isInternetReachable?: boolean;
+  type: string;
+  isConnected: boolean;
+  isInternetReachable: boolean;
 }
 
 const networkEvent = 'onNetworkStateChanged';

@@ -54,10 +54,47 @@ export function sendOverLoopback(request: NativeFetchRequest): Promise<NativeFet
 
 const answerOf = Symbol('answer');
 
-type ResponseState = { answer: NativeFetchAnswer | null; url: string };
+export interface NativeDownload {
+  url: string;
+  size: number;
+  /** Body bytes read from the network so far. */
+  downloaded: number;
+  /** Resolves once the body is complete or the call was cancelled. */
+  ended: Promise<void>;
+  end(): void;
+}
+
+/** OkHttp's limit of redirects followed for one call. */
+const maxRedirects = 20;
+/** The size of the pieces the native side hands over as the body arrives. */
+const chunkBytes = 64 * 1024;
+
+function headerOf(answer: NativeFetchAnswer, name: string): string | null {
+  const found = answer.headers?.find(([key]) => key.toLowerCase() === name);
+  return found ? found[1] : null;
+}
+
+// NativeResponse.kt's states: the body arrives into a sink after the headers; `startStreaming`
+// hands over what has arrived and streams the rest in events, or returns the whole body once
+// it is complete. `cancelStreaming` acts only on a body that streams; `cancel` on the request
+// ends the call wherever it is.
+type BodyState = 'received' | 'streaming' | 'completed' | 'cancelled';
+
+interface ResponseState {
+  answer: NativeFetchAnswer | null;
+  url: string;
+  redirected: boolean;
+  state: BodyState;
+  /** What arrived and was not handed over yet. */
+  sink: Uint8Array[];
+  /** Body bytes read from the network so far. */
+  downloaded: number;
+}
 
 export class FakeNativeFetch {
   readonly requests: NativeFetchRequest[] = [];
+  /** Each answer's body as it is read from the network, in order of the answers. */
+  readonly downloads: NativeDownload[] = [];
   network: NativeNetwork = sendOverLoopback;
 
   constructor() {
@@ -65,7 +102,14 @@ export class FakeNativeFetch {
     const SharedObject = sharedObjectBase();
 
     class NativeResponse extends SharedObject {
-      [answerOf]: ResponseState = { answer: null, url: '' };
+      [answerOf]: ResponseState = {
+        answer: null,
+        url: '',
+        redirected: false,
+        state: 'received',
+        sink: [],
+        downloaded: 0,
+      };
 
       private get answer(): NativeFetchAnswer {
         const answer = this[answerOf].answer;
@@ -89,18 +133,68 @@ export class FakeNativeFetch {
         return this[answerOf].url;
       }
       get redirected() {
-        return false;
+        return this[answerOf].redirected;
       }
+
+      /** Reads the body from the network piece by piece, as the phone's HTTP stack does. */
+      download(download: NativeDownload) {
+        const state = this[answerOf];
+        const body = this.answer.body;
+        const step = () => {
+          if (state.state === 'cancelled') return download.end();
+          if (state.downloaded >= body.byteLength) {
+            if (state.state === 'streaming') this.emit('didComplete');
+            state.state = 'completed';
+            download.end();
+            return;
+          }
+          const piece = body.slice(state.downloaded, state.downloaded + chunkBytes);
+          state.downloaded += piece.byteLength;
+          download.downloaded = state.downloaded;
+          if (state.state === 'streaming') this.emit('didReceiveResponseData', piece);
+          else state.sink.push(piece);
+          setImmediate(step);
+        };
+        setImmediate(step);
+      }
+
+      private drain(): Uint8Array {
+        const state = this[answerOf];
+        const all = Buffer.concat(state.sink);
+        state.sink = [];
+        return new Uint8Array(all);
+      }
+
       async startStreaming() {
-        return this.answer.body.slice();
+        const state = this[answerOf];
+        if (state.state === 'completed') return this.drain();
+        if (state.state !== 'received') return null;
+        state.state = 'streaming';
+        const queued = this.drain();
+        if (queued.byteLength > 0) this.emit('didReceiveResponseData', queued);
+        return null;
       }
-      cancelStreaming() {}
+      cancelStreaming() {
+        const state = this[answerOf];
+        if (state.state === 'streaming') state.state = 'cancelled';
+      }
+      /** The request was cancelled: the download stops where it is. */
+      stop() {
+        const state = this[answerOf];
+        if (state.state === 'streaming') this.emit('didFailWithError', 'Canceled');
+        if (state.state !== 'completed') state.state = 'cancelled';
+      }
       async arrayBuffer() {
-        return this.answer.body.slice().buffer;
+        return (await this.whole()).buffer;
       }
       // Android decodes with Kotlin's String(bytes, UTF_8), which replaces what is not UTF-8.
       async text() {
-        return new TextDecoder('utf-8').decode(this.answer.body);
+        return new TextDecoder('utf-8').decode(await this.whole());
+      }
+      private async whole(): Promise<Uint8Array> {
+        const state = this[answerOf];
+        while (state.state === 'received') await new Promise((resolve) => setImmediate(resolve));
+        return this.answer.body.slice();
       }
     }
 
@@ -113,33 +207,68 @@ export class FakeNativeFetch {
 
       async start(
         url: string,
-        init: { method?: string; headers?: [string, string][] },
+        init: { method?: string; headers?: [string, string][]; redirect?: string },
         body: Uint8Array | null,
       ) {
-        const request: NativeFetchRequest = {
+        let request: NativeFetchRequest = {
           url,
           method: init.method ?? 'GET',
           headers: (init.headers ?? []).map(([name, value]) => [name, value]),
           body: body ? new Uint8Array(body) : null,
         };
-        fake.requests.push(request);
         const cancelled = new Promise<never>((_, reject) => {
           this.cancelled = () =>
             reject(codedError('ERR_FETCH_REQUEST_CANCELED', 'Fetch request has been canceled'));
         });
         let answer: NativeFetchAnswer;
+        let redirected = false;
         try {
-          answer = await Promise.race([fake.network(request), cancelled]);
+          for (let hops = 0; ; hops++) {
+            fake.requests.push(request);
+            answer = await Promise.race([fake.network(request), cancelled]);
+            const location = headerOf(answer, 'location');
+            const mode = init.redirect ?? 'follow';
+            if (!location || ![301, 302, 303, 307, 308].includes(answer.status)) break;
+            if (mode === 'manual') break;
+            if (mode === 'error') {
+              throw codedError(
+                'ERR_FETCH_REDIRECT',
+                "Redirect is not allowed when redirect mode is 'error'",
+              );
+            }
+            if (hops >= maxRedirects) throw new Error('Too many follow-up requests: 21');
+            request = _redirected(request, answer.status, new URL(location, request.url).href);
+            redirected = true;
+          }
         } catch (error) {
           throw error instanceof Error ? error : new Error(String(error));
         } finally {
           this.cancelled = null;
         }
-        this.response[answerOf] = { answer, url };
+        let end = () => undefined as void;
+        const ended = new Promise<void>((resolve) => (end = resolve));
+        const download = {
+          url: request.url,
+          size: answer.body.byteLength,
+          downloaded: 0,
+          ended,
+          end,
+        };
+        fake.downloads.push(download);
+        this.response[answerOf] = {
+          answer,
+          url: request.url,
+          redirected,
+          state: 'received',
+          sink: [],
+          downloaded: 0,
+        };
+        this.response.download(download);
       }
 
       cancel() {
         this.cancelled?.();
+        this.response.stop();
       }
     }
 
@@ -148,6 +277,26 @@ export class FakeNativeFetch {
 
   reset(): void {
     this.requests.length = 0;
+    this.downloads.length = 0;
     this.network = sendOverLoopback;
   }
+}
+
+/**
+ * The follow-up request OkHttp makes: GET without a body after 303 (and after 301/302 of a
+ * POST), the same method and body after 307/308; no Authorization to another host.
+ */
+function _redirected(from: NativeFetchRequest, status: number, url: string): NativeFetchRequest {
+  const toGet = status === 303 || ((status === 301 || status === 302) && from.method === 'POST');
+  const otherHost = new URL(url).host !== new URL(from.url).host;
+  const dropped = new Set([
+    ...(otherHost ? ['authorization'] : []),
+    ...(toGet ? ['content-type', 'content-length', 'transfer-encoding'] : []),
+  ]);
+  return {
+    url,
+    method: toGet ? 'GET' : from.method,
+    headers: from.headers.filter(([name]) => !dropped.has(name.toLowerCase())),
+    body: toGet ? null : from.body,
+  };
 }

@@ -36,6 +36,44 @@ export class FakeFileSystem {
     const fake = this;
     const SharedObject = sharedObjectBase();
 
+    // FileSystemFileHandle.kt: a RandomAccessFile channel; reads advance the offset and stop
+    // at the end; a closed handle refuses every call.
+    class FileSystemFileHandle extends SharedObject {
+      private fd: number | null;
+      offset = 0;
+
+      constructor(
+        filePath: string,
+        private readonly mode: string,
+      ) {
+        super();
+        this.fd = fs.openSync(filePath, mode === 'r' ? 'r' : 'r+');
+      }
+      private get open() {
+        if (this.fd === null) throw codedError('ERR_USING_RELEASED_SHARED_OBJECT', 'Closed');
+        return this.fd;
+      }
+      get size() {
+        return fs.fstatSync(this.open).size;
+      }
+      readBytes(length: number) {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, this.size - this.offset)));
+        const read = fs.readSync(this.open, buffer, 0, buffer.length, this.offset);
+        this.offset += read;
+        return new Uint8Array(buffer.subarray(0, read));
+      }
+      writeBytes(data: Uint8Array) {
+        if (this.mode === 'r') {
+          throw codedError('ERR_ILLEGAL_STATE', 'Cannot write. File opened in read-only mode.');
+        }
+        this.offset += fs.writeSync(this.open, data, 0, data.length, this.offset);
+      }
+      close() {
+        if (this.fd !== null) fs.closeSync(this.fd);
+        this.fd = null;
+      }
+    }
+
     class FileSystemFile extends SharedObject {
       constructor(readonly uri: string) {
         super();
@@ -82,6 +120,12 @@ export class FakeFileSystem {
       }
       info() {
         return { exists: this.exists, uri: this.uri, size: this.size };
+      }
+      open(mode?: string) {
+        if (!this.exists) {
+          throw codedError('ERR_FILE_NOT_FOUND', `File '${this.uri}' does not exist`);
+        }
+        return new FileSystemFileHandle(this.filePath, mode ?? 'r');
       }
       async copy(destination: Destination, options?: { overwrite?: boolean }) {
         this.copySync(destination, options);

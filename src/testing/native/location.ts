@@ -3,6 +3,7 @@
 // from the JavaScript side and a test may leave one running "from before a restart".
 // `deliver` hands a batch of positions to the task, as the system does, and resolves once
 // the task has finished with it.
+import { manifestPermissions } from './manifest';
 import { codedError, installNativeModule, type NativeEmitter } from './native_module';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
@@ -78,6 +79,10 @@ export class FakeLocation {
   canAskAgain = true;
   /** A GPS that has gone quiet: a single fix fails as the system's does when none comes. */
   paused = false;
+  /** Android: an activity of the app is resumed (false in a process started in the background). */
+  foregrounded = true;
+  /** iOS: the Info.plist's UIBackgroundModes. */
+  backgroundModes: string[] = ['location'];
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   private nextEventId = 1;
   private readonly finished = new Map<string, (result: unknown) => void>();
@@ -120,6 +125,7 @@ export class FakeLocation {
       },
       async startLocationUpdatesAsync(taskName: string, options: Record<string, unknown>) {
         await record('startLocationUpdatesAsync', [taskName, options]);
+        fake.refuseStart(options);
         fake.started.set(taskName, options);
       },
       async stopLocationUpdatesAsync(taskName: string) {
@@ -156,6 +162,41 @@ export class FakeLocation {
     });
   }
 
+  /** Throws as the module's start refuses; a refused start leaves running updates as they were. */
+  private refuseStart(options: Record<string, unknown>): void {
+    if (this.system === 'ios') {
+      // LocationModule.swift: services on, a foreground grant, the `location` background mode.
+      if (!this.servicesEnabled) {
+        throw codedError('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled');
+      }
+      if (this.foreground !== 'granted') {
+        throw codedError('ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
+      }
+      if (!this.backgroundModes.includes('location')) {
+        throw codedError(
+          'ERR_LOCATION_UPDATES_UNAVAILABLE',
+          "Background location has not been configured, make sure to add 'location' to 'UIBackgroundModes' in the Info.plist file",
+        );
+      }
+      return;
+    }
+    // LocationModule.kt: the foreground grant always; the background grant unless a foreground
+    // service runs; and that service only from an app with a resumed activity.
+    const withService = options.foregroundService != null;
+    if (this.foreground !== 'granted' || (!withService && this.background !== 'granted')) {
+      throw codedError(
+        'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+        'Not authorized to use background location services',
+      );
+    }
+    if (withService && !this.foregrounded) {
+      throw codedError(
+        'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+        "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+      );
+    }
+  }
+
   /** The system runs the task with a batch of positions (or an error). Needs a started task. */
   deliver(
     taskName: string,
@@ -187,6 +228,22 @@ export class FakeLocation {
     this.hooks.set(method, hook);
   }
 
+  /**
+   * The phone restarts. Android drops every location request; expo-task-manager's receiver
+   * restores the app's tasks from BOOT_COMPLETED, which it gets only with RECEIVE_BOOT_COMPLETED
+   * in the manifest, and then runs them without the foreground service (no activity is
+   * resumed). The app's process is gone until the system starts it for a delivery.
+   */
+  reboot(): void {
+    this.endProcess();
+    this.foregrounded = false;
+    const restored =
+      this.system === 'ios' ||
+      manifestPermissions().includes('android.permission.RECEIVE_BOOT_COMPLETED');
+    if (!restored) this.started.clear();
+    for (const options of this.started.values()) delete options.foregroundService;
+  }
+
   /** The app's process ended: its task listeners are gone; started updates run on. */
   endProcess(): void {
     this.taskManager.removeAllListeners(eventName);
@@ -209,5 +266,7 @@ export class FakeLocation {
     this.accuracy = 'fine';
     this.canAskAgain = true;
     this.paused = false;
+    this.foregrounded = true;
+    this.backgroundModes = ['location'];
   }
 }

@@ -1,9 +1,11 @@
-// ExpoSecureStore: the keychain / keystore as a map. `failNext` makes the next read fail the
-// way the device can: a value that cannot be decrypted (Android's ERR_DECRYPT) or a passing
-// keychain error (iOS, e.g. errSecInteractionNotAllowed while the phone is locked).
+// ExpoSecureStore: the keychain / keystore as a map. `failNext` makes the next read meet what
+// the device can: a value that cannot be decrypted, which Android's module deletes and reads as
+// null (a reinstall, a failed tag check); another Keystore error, which it throws as
+// ERR_DECRYPT and which may pass; a passing keychain error (iOS, e.g.
+// errSecInteractionNotAllowed while the phone is locked).
 import { codedError, installNativeModule } from './native_module';
 
-export type SecureStoreFailure = 'decrypt' | 'keychain';
+export type SecureStoreFailure = 'undecryptable' | 'keystore' | 'keychain';
 
 export class FakeSecureStore {
   readonly values = new Map<string, string>();
@@ -22,10 +24,16 @@ export class FakeSecureStore {
       WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
       async getValueWithKeyAsync(key: string) {
         const failure = fake.failures.shift();
-        if (failure === 'decrypt') {
+        if (failure === 'undecryptable') {
+          // SecureStoreModule.kt: BadPaddingException / no Keystore key: removed, null.
+          fake.values.delete(key);
+          fake.deleted.push(key);
+          return null;
+        }
+        if (failure === 'keystore') {
           throw codedError(
             'ERR_DECRYPT',
-            `Could not decrypt the value for key '${key}' under keychain 'key_v1'`,
+            `Could not decrypt the value for key '${key}' under keychain 'key_v1'. Caused by: Keystore operation failed`,
           );
         }
         if (failure === 'keychain') {

@@ -52,8 +52,11 @@ export class FakeSqlite {
         return this.connection;
       }
       async initAsync() {
+        // expo-sqlite opens with no busy handler (sqlite3_busy_timeout is never called): a
+        // locked database fails at once. better-sqlite3 would wait 5 s.
         this.connection = new Database(
           this.databasePath === ':memory:' ? ':memory:' : pathOf(this.databasePath),
+          { timeout: 0 },
         );
         fake.opened.push(this.databasePath);
         fake.open.add(this.connection);

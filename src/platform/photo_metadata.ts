@@ -3,6 +3,8 @@
 // receipt photo evidence.
 import piexif from 'piexifjs';
 
+import { exifFitsItsSegment } from './exif_bounds';
+
 type Ifd = Record<number, unknown>;
 
 const { ImageIFD, ExifIFD } = piexif;
@@ -72,6 +74,8 @@ export function carryMetadata(
 ): Uint8Array | null {
   let source: piexif.ExifDict;
   let target: string;
+  // A segment whose counts claim more than its bytes is dropped before the reader sees it.
+  if (!exifFitsItsSegment(original)) return null;
   try {
     source = piexif.load(binaryString(original));
     target = binaryString(scaled);

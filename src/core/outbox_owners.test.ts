@@ -1,0 +1,90 @@
+import { nodePlatform } from '../platform/node';
+import { tempDirPerTest } from '../testing/temp';
+import type { ApiTransport } from './api';
+import { accountsMetaKey, LocalDb } from './db';
+import { OutboxItem } from './records';
+import { Outbox } from './outbox';
+
+const tempDir = tempDirPerTest();
+
+/** An outbox over a real database whose transport accepts everything and notes what it sent. */
+function setup(root = tempDir()) {
+  const platform = nodePlatform(root);
+  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
+  const sent: string[] = [];
+  const transport = {
+    send: async (item: OutboxItem) => {
+      sent.push(item.id);
+      return null;
+    },
+  };
+  const outbox = new Outbox(db, transport as unknown as ApiTransport, {
+    now: () => new Date('2026-03-02T10:00:00Z'),
+  });
+  let account: string | null = 'drv_a';
+  outbox.accountOf = () => account;
+  return { db, outbox, sent, signIn: (who: string | null) => (account = who) };
+}
+
+function action(id: string, bookingId: string) {
+  return new OutboxItem({
+    id,
+    bookingId,
+    kind: 'status',
+    payload: {},
+    filePath: null,
+    createdAt: new Date('2026-03-02T09:00:00Z'),
+  });
+}
+
+describe('whose queued work it is', () => {
+  test('rows from before accounts were recorded go once, to the first driver found', async () => {
+    const { db, outbox, sent, signIn } = setup();
+    // Written without an owner, as the version before accounts wrote them.
+    await db.add(action('old1', 'T1'));
+    signIn('drv_b');
+    // B's pass claims them; a row of no owner queued after that is nobody's.
+    await outbox.flush();
+    expect(sent).toEqual(['old1']);
+    await db.add(action('old2', 'T2'));
+    signIn('drv_c');
+    await outbox.flush();
+    signIn('drv_b');
+    await outbox.flush();
+    expect(sent).toEqual(['old1']);
+    expect([outbox.pending, outbox.held, [...outbox.heldTrips]]).toEqual([0, 1, ['T2']]);
+  });
+
+  test('a driver queues under the account given at the tap, not the one signed in at the write', async () => {
+    const { db, outbox, sent, signIn } = setup();
+    signIn('drv_b');
+    await outbox.enqueue(action('a1', 'T1'), null, 'drv_a');
+    await outbox.inflight;
+    expect(await db.tripAccounts()).toEqual({ T1: 'drv_a' });
+    expect(sent).toEqual([]);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 1]);
+  });
+
+  test.each([
+    ['not JSON', '{"T1": "drv_a"'],
+    ['a list', '["drv_a"]'],
+    ['an owner that is no text', '{"T1": 7}'],
+  ])('an owners record that is %s holds every row, sends none and is kept', async (_n, value) => {
+    const { db, outbox, sent } = setup();
+    await db.add(action('a1', 'T1'));
+    await db.add(action('b1', 'T2'));
+    await db.setMeta(accountsMetaKey, value);
+    await outbox.enqueue(action('a2', 'T1'), null, 'drv_a');
+    await outbox.inflight;
+    await outbox.flush();
+    expect(sent).toEqual([]);
+    expect(outbox.ownersUnreadable).toBe(true);
+    expect([outbox.pending, outbox.failed, outbox.held]).toEqual([0, 0, 3]);
+    expect(outbox.heldTrips).toEqual(new Set(['T1', 'T2']));
+    // Neither discarded nor retried from here.
+    await outbox.discard('b1');
+    await outbox.retry('a1');
+    expect((await db.all()).map((item) => item.id)).toEqual(['a1', 'b1', 'a2']);
+    expect(await db.getMeta(accountsMetaKey)).toBe(value);
+  });
+});
