@@ -30,12 +30,16 @@ const nativeProject = {
     '<rootDir>/jest.sqlite.setup.js',
     '<rootDir>/src/testing/native/setup.ts',
   ],
+  setupFilesAfterEnv: ['<rootDir>/jest.console.setup.js'],
   transformIgnorePatterns: [uiTransformIgnore],
   cacheDirectory: path.join(__dirname, '.jest-cache/native'),
 };
 delete nativeProject.watchPlugins;
 
 module.exports = {
+  // A hang guard, not a speed goal: a first render or a compile on a loaded machine takes
+  // several times the 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
@@ -50,6 +54,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
       setupFiles: ['<rootDir>/jest.sqlite.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.console.setup.js'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + ')/)'],
       cacheDirectory: path.join(__dirname, '.jest-cache/core'),
@@ -60,6 +65,13 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.sqlite.setup.js', '<rootDir>/jest.ui.setup.js'],
+      // In this order, as their after-each steps run: unmount, the library's cleanup, the
+      // console check (which so sees what the first two print).
+      setupFilesAfterEnv: [
+        '<rootDir>/jest.ui.cleanup.js',
+        '@testing-library/react-native',
+        '<rootDir>/jest.console.setup.js',
+      ],
       // The icons as the app bundles them (metro.config.js).
       moduleNameMapper: {
         '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/icons/index.ts',

@@ -3,6 +3,7 @@
 // round), then the end checks.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 
 import {
   checkPhone,
@@ -15,7 +16,7 @@ import {
 import { serverBusyStatuses } from '../src/core/api';
 import { INJECTED_REFUSAL } from './driver';
 import { pauseWindows, type PauseWindow } from './instrument';
-import { freePort, ServerProcess, startDriver } from './processes';
+import { ServerProcess, startDriver } from './processes';
 import { seeded, sharedPhoneDay, workingDay } from './script';
 
 export type FaultKind =
@@ -163,7 +164,8 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
     {
       dbPath: serverDb,
       dataDir: join(dir, 'uploads'),
-      port: await freePort(),
+      // The system picks it at the first start; restarts take the same one.
+      port: 0,
       // Short-lived access tokens, so that renewals (and kills during them) happen all day.
       accessTtlSeconds: options.kind === 'crash' ? 1 : 60,
     },
@@ -224,6 +226,9 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
         const pause = aimed ? `${window}:${1 + Math.floor(random() * 3)}:15000` : undefined;
         const life = startDriver({ ...driverArgs, paceMs: pace, pause }, driverLog);
         result.lives += 1;
+        // The kill timers of a life end with it: one left running would outlive the round.
+        const lifeOver = new AbortController();
+        const lifeSleep = (ms: number) => wait(ms, undefined, { signal: lifeOver.signal });
         let killedAt: string | null = null;
         let readyAt = 0;
         void life.ready.then((step) => {
@@ -241,14 +246,15 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
               // The drain at the end counts as a few steps more.
               const left = script.steps.length + 10 - at;
               const mean = Math.max(40, (0.6 * left * msPerStep) / (killsLeft + 1));
-              return sleep(mean * (aimed ? 1 + spread * 2 : 0.2 + spread * 1.6));
+              return lifeSleep(mean * (aimed ? 1 + spread * 2 : 0.2 + spread * 1.6));
             })
             .then(() => {
               if (killedAt === null) {
                 killedAt = 'random moment';
                 life.kill();
               }
-            });
+            })
+            .catch(() => undefined);
           if (aimed) {
             void life.paused.then((name) => {
               if (killedAt === null) {
@@ -260,15 +266,17 @@ export async function runRound(options: RoundOptions): Promise<RoundResult> {
           // A life that reaches the closing drain with kills to spare dies sending it.
           const drainDelay = random() * 60;
           void life.draining
-            .then(() => sleep(drainDelay))
+            .then(() => lifeSleep(drainDelay))
             .then(() => {
               if (killedAt === null) {
                 killedAt = 'closing drain';
                 life.kill();
               }
-            });
+            })
+            .catch(() => undefined);
         }
         const exit = await life.exit;
+        lifeOver.abort();
         if (readyAt) aliveMs += Date.now() - readyAt;
         if (exit.signal === 'SIGKILL') {
           result.kills += 1;

@@ -2,7 +2,6 @@
 // driver, each with its output kept in a log file and its lines watched.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -38,43 +37,74 @@ function exited(child: ChildProcess): Promise<{ code: number | null; signal: str
   });
 }
 
-/** A port that was free a moment ago, so that a restarted server can listen on it again. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** How a start ended when the server did not listen. */
+interface FailedStart {
+  code: number | null;
+  addressInUse: boolean;
+  tail: string[];
 }
+
+/** A restart waits this long between tries while its port is still held elsewhere. */
+const portRetryMs = 200;
+const portTries = 100;
 
 export class ServerProcess {
   private child: ChildProcess | null = null;
   url = '';
   starts = 0;
+  /** 0 until the first start: the system picks a port no other process holds. */
+  private port: number;
 
   constructor(
     readonly config: ChildConfig,
     readonly logPath: string,
-  ) {}
+  ) {
+    this.port = config.port;
+  }
 
   get running(): boolean {
     return this.child !== null;
   }
 
+  /**
+   * Starts the server and waits until it listens. A restart needs the first start's port
+   * back (the driver knows only that address): while another process holds it, it tries again.
+   */
   async start(): Promise<void> {
-    const child = tsxChild('server_child.ts', [JSON.stringify(this.config)]);
-    this.starts += 1;
-    const listening = new Promise<string>((resolve, reject) => {
+    for (let tries = 1; ; tries += 1) {
+      const failed = await this._startOnce();
+      if (failed === null) return;
+      if (!failed.addressInUse || tries >= portTries) {
+        throw new Error(
+          `The server exited (${failed.code}) before listening:\n${failed.tail.join('\n')}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, portRetryMs));
+    }
+  }
+
+  private async _startOnce(): Promise<FailedStart | null> {
+    const child = tsxChild('server_child.ts', [
+      JSON.stringify({ ...this.config, port: this.port }),
+    ]);
+    const tail: string[] = [];
+    const outcome = await new Promise<string | FailedStart>((resolve) => {
       watchLines(child, this.logPath, (line) => {
+        tail.push(line);
+        if (tail.length > 20) tail.shift();
         if (line.startsWith('LISTENING ')) resolve(line.slice(10));
       });
-      child.once('exit', (code) =>
-        reject(new Error(`The server exited (${code}) before listening`)),
+      // After the output's last line, which may name the cause.
+      child.once('close', (code) =>
+        resolve({ code, addressInUse: tail.some((line) => line.includes('EADDRINUSE')), tail }),
       );
     });
-    this.url = await listening;
+    if (typeof outcome !== 'string') return outcome;
+    this.url = outcome;
+    this.port = Number(new URL(outcome).port);
     this.child = child;
+    this.starts += 1;
+    return null;
   }
 
   /** SIGKILL is a crash of the server; SIGTERM lets it close its database first. */

@@ -13,6 +13,8 @@ import { buildServices } from './services';
 import { createRootComponent, main, KorvanaDriverApp } from './main';
 import { nodePlatform, type NodePlatform } from './platform/node';
 import { TokenStore } from './core/storage';
+import { closeDatabasesIn } from './platform/node/sqlite';
+import { expectConsole } from './testing/console_guard';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -23,7 +25,10 @@ let dir = '';
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvana-root-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  closeDatabasesIn(dir);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the root', () => {
   test('a trip whose tracking the phone refused to start is started on the return to the foreground', async () => {
@@ -138,7 +143,8 @@ describe('the root', () => {
         if (failing) throw new Error('The trip cannot be read');
         return name.get!.call(this) as string;
       });
-      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // React and the boundary both log what broke the screen.
+      expectConsole('error', 'The trip cannot be read');
       render(<KorvanaDriverApp services={services} />);
       expect(await screen.findByText('Something went wrong')).toBeTruthy();
       expect(screen.getByText('The trip cannot be read')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createGzip } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
 import * as fc from 'fast-check';
@@ -815,23 +815,20 @@ describe('redirects', () => {
 
 describe('answer size', () => {
   const MiB = 1024 * 1024;
+  // Inflating 32 MiB takes about a second of CPU, many more on a loaded machine: the limit
+  // only catches a hang.
+  const inflating = 60_000;
   let big: Server;
   let bomb: Buffer;
   let url = '';
   const fetchClient = fetchAdapter();
 
   beforeAll(async () => {
-    // 500 MiB of zeros, compressed piece by piece (about 0.5 MB): the bomb never sits whole
-    // in this process.
-    const gzip = createGzip({ level: 9 });
-    const out: Buffer[] = [];
-    gzip.on('data', (piece: Buffer) => out.push(piece));
-    const zeros = Buffer.alloc(MiB);
-    for (let i = 0; i < 500; i += 1) {
-      if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
-    }
-    await new Promise((resolve) => gzip.end(resolve));
-    bomb = Buffer.concat(out);
+    // 500 MiB of zeros in about 0.5 MB: one compressed MiB repeated, as 500 gzip members one
+    // after another (a valid gzip body), so the bomb never sits whole in this process and
+    // costs no compressing of 500 MiB on a busy machine.
+    const member = gzipSync(Buffer.alloc(MiB), { level: 9 });
+    bomb = Buffer.concat(Array.from({ length: 500 }, () => member));
 
     big = createServer((req, res) => {
       if (req.url === '/none') return void res.writeHead(404).end();
@@ -883,7 +880,7 @@ describe('answer size', () => {
         signal: new AbortController().signal,
       });
     }
-  });
+  }, inflating);
   afterAll(
     () =>
       new Promise<void>((resolve) => {
@@ -915,14 +912,18 @@ describe('answer size', () => {
     { answer: 'a gzip bomb', path: '/bomb', name: 'node', http: undefined },
     { answer: 'a 64 MiB answer', path: '/big', name: 'fetch (web and phone)', http: fetchClient },
     { answer: 'a gzip bomb', path: '/bomb', name: 'fetch (web and phone)', http: fetchClient },
-  ])('$answer fails as an unreadable body ($name) and memory stays low', async ({ path, http }) => {
-    const { client } = await rig({ baseUrl: url, http });
-    const { error, growth } = await measured(() => client.get(path));
-    if (process.env.SHOW_GROWTH) console.log(path, growth / 1e6);
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect((error as Error).message).toBe('The answer is larger than 32 MiB');
-    expect(growth).toBeLessThan(100 * 1000 * 1000);
-  });
+  ])(
+    '$answer fails as an unreadable body ($name) and memory stays low',
+    async ({ path, http }) => {
+      const { client } = await rig({ baseUrl: url, http });
+      const { error, growth } = await measured(() => client.get(path));
+      if (process.env.SHOW_GROWTH) console.log(path, growth / 1e6);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect((error as Error).message).toBe('The answer is larger than 32 MiB');
+      expect(growth).toBeLessThan(100 * 1000 * 1000);
+    },
+    inflating,
+  );
 
   test.each(['/empty-objects', '/ids'])(
     'a list under the size limit but dear to parse (%s) is not parsed',
@@ -948,5 +949,6 @@ describe('answer size', () => {
       expect(error).toMatchObject({ statusCode: 400, message: 'Request failed (400)' });
       expect(growth).toBeLessThan(100 * 1000 * 1000);
     },
+    inflating,
   );
 });

@@ -185,12 +185,10 @@ describe('opening', () => {
     expect(await rows('PRAGMA user_version', [], local)).toEqual([{ user_version: 1 }]);
   });
 
-  test('the stock sqlite3 shell reads the file and prints the four statements', async () => {
-    const shell = '/usr/bin/sqlite3';
-    if (!existsSync(shell)) {
-      console.warn(`Skipped: ${shell} is not installed, so the file was not checked with it`);
-      return;
-    }
+  const shell = '/usr/bin/sqlite3';
+  // Without the stock shell nothing else reads the file: the run shows the test as skipped.
+  const ifShell = existsSync(shell) ? test : test.skip;
+  ifShell('the stock sqlite3 shell reads the file and prints the four statements', async () => {
     await db.add(item('a'));
     const path = join(platform.files.databaseDir(), databaseName);
     const printed = (args: string[]) => execFileSync(shell, [path, ...args], { encoding: 'utf8' });
@@ -456,6 +454,23 @@ describe('outbox', () => {
     expect(await db.lastSeq()).toBe(3);
     await db.markSent('c');
     expect([await db.counts(), await db.lastSeq()]).toEqual([{ pending: 1, failed: 1 }, 2]);
+  });
+
+  test('counts with trips held apart: their rows are held, the rest pending or failed', async () => {
+    for (const [id, trip] of [
+      ['a', 'T1'],
+      ['b', 'T1'],
+      ['c', 'T2'],
+      ['d', 'T3'],
+      ['e', 'T3'],
+    ]) {
+      await db.add(item(id, trip));
+    }
+    await db.markFailed('a', 'Refused');
+    await db.markFailed('d', 'Refused');
+    expect(await db.counts(new Set(['T3']))).toEqual({ pending: 2, failed: 1, held: 2 });
+    expect(await db.counts(new Set(['T1', 'T2']))).toEqual({ pending: 1, failed: 1, held: 3 });
+    expect(await db.counts(new Set(['T9']))).toEqual({ pending: 3, failed: 2, held: 0 });
   });
 
   test('markSentWithCopy saves the trip with the removal unless another row of it waits', async () => {

@@ -8,7 +8,13 @@ import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
-import { ApiException, AuthException, NetworkException, type ApiTransport } from './api';
+import {
+  ApiException,
+  AuthException,
+  NetworkException,
+  ServerBusyException,
+  type ApiTransport,
+} from './api';
 import { LocalDb } from './db';
 import { OutboxItem, Ping } from './records';
 import type { OutboxKind } from './actions';
@@ -346,6 +352,24 @@ describe('enqueue', () => {
     open();
     await outbox.inflight;
     await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(outbox.inflight).toBeNull();
+    expect(transport.sentIds()).toEqual(['first']);
+    expect((await db.all()).map((item) => item.id)).toEqual(['first', 'second']);
+  });
+
+  test.each([
+    ['busy', new ServerBusyException(503, 'Service unavailable')],
+    ['signed out', new AuthException()],
+  ])('an action queued while a pass ends %s waits for the next pass', async (_name, failure) => {
+    const { db, transport, outbox } = setup();
+    let open = () => {};
+    transport.gate = new Promise<void>((resolve) => (open = resolve));
+    transport.answers.set('first', failure);
+    await outbox.enqueue(action('first', 'A'));
+    await outbox.enqueue(action('second', 'B'));
+    open();
+    await outbox.inflight;
+    // A follow-up would have started as the pass ended, before this line.
     expect(outbox.inflight).toBeNull();
     expect(transport.sentIds()).toEqual(['first']);
     expect((await db.all()).map((item) => item.id)).toEqual(['first', 'second']);

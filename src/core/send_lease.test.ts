@@ -1,7 +1,7 @@
 import { nodePlatform } from '../platform/node';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb } from './db';
-import { lastDeliveryKey, lastPassKey, SendLease, sendLeaseKey } from './send_lease';
+import { lastDeliveryKey, lastPassKey, SendLease, sendLeaseKey, storedMoment } from './send_lease';
 
 const tempDir = tempDirPerTest();
 
@@ -100,5 +100,21 @@ describe('the send lease', () => {
     await a.release(null, 0);
     expect(await dbA.getMeta(lastPassKey)).toBe(second.toISOString());
     expect(await dbA.getMeta(lastDeliveryKey)).toBe(first.toISOString());
+  });
+});
+
+describe('a stored moment of the passes', () => {
+  test.each([
+    ['nothing stored', null, null],
+    ['an empty text', '', null],
+    ['a word', 'yesterday', null],
+    ['a date past its calendar', '2026-13-45T25:61:00.000Z', null],
+    ['a moment the app wrote', '2026-03-02T10:00:05.000Z', '2026-03-02T10:00:05.000Z'],
+  ])('%s (%p) reads as %p', async (_name, stored, read) => {
+    const { dbA } = twoSenders();
+    for (const key of [lastPassKey, lastDeliveryKey]) {
+      if (stored !== null) await dbA.setMeta(key, stored);
+      expect((await storedMoment(dbA, key))?.toISOString() ?? null).toBe(read);
+    }
   });
 });

@@ -427,6 +427,18 @@ describe('the server copy of a trip', () => {
   });
 });
 
+/** The trip list as `api.get` gives it only when the test answers; `asked` once it is asked for. */
+function heldList(services: Services) {
+  let answer: (list: unknown) => void = () => {};
+  let asked!: () => void;
+  const askedFor = new Promise<void>((resolve) => (asked = resolve));
+  jest.spyOn(services.api, 'get').mockImplementation(() => {
+    asked();
+    return new Promise((resolve) => (answer = resolve));
+  });
+  return { asked: askedFor, answer: (list: unknown) => answer(list) };
+}
+
 describe('refresh', () => {
   test('offline keeps the cached trips and says so; a later success clears it', async () => {
     const { services } = await start();
@@ -514,6 +526,48 @@ describe('refresh', () => {
     expect(services.trips.byId('T1')?.status).toBe('loading');
     expect(services.trips.byId('T9')?.status).toBe('in_transit');
     expect(services.trips.byId('T3')).not.toBeNull();
+  });
+
+  test('an action queued while the list downloads keeps its trip as the driver left it', async () => {
+    const { services } = await start();
+    const list = heldList(services);
+    const refreshing = services.trips.refresh();
+    await list.asked;
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    await services.outbox.inflight;
+    // The list predates the milestone, which still waits in the queue (offline).
+    list.answer([{ ...ordinary.json, client_name: 'Server' }]);
+    await refreshing;
+    expect(services.outbox.pending).toBe(1);
+    expect(services.trips.byId('T1')?.status).toBe('en_route_pickup');
+    expect(services.trips.byId('T1')?.nextMilestones).not.toContain('en_route_pickup');
+    expect((await services.db.trips()).map((trip) => trip.status)).toEqual(['en_route_pickup']);
+  });
+});
+
+describe('a discarded action', () => {
+  test('the trip read again afterwards keeps an action queued while it downloads', async () => {
+    const { services } = await start();
+    await services.db.add(
+      new OutboxItem({
+        id: 'x1',
+        bookingId: 'T1',
+        kind: 'extra',
+        payload: {},
+        filePath: null,
+        createdAt: moment,
+      }),
+    );
+    await services.db.markFailed('x1', 'Refused');
+    const list = heldList(services);
+    const discarding = services.outbox.discard('x1');
+    // Nothing of the trip waits: its copy is being read again from the server.
+    await list.asked;
+    await services.trips.reportMilestone(ordinary, 'en_route_pickup');
+    list.answer([{ ...ordinary.json, client_name: 'Server' }]);
+    await discarding;
+    expect(services.trips.byId('T1')?.status).toBe('en_route_pickup');
+    expect((await services.db.trips()).map((trip) => trip.status)).toEqual(['en_route_pickup']);
   });
 });
 

@@ -46,6 +46,42 @@ function cameraPhoto(): Uint8Array {
   return bytesOf(piexif.insert(exif, binaryString(jpeg([1, 2, 3, 4, 5, 6, 7, 8]))));
 }
 
+const place = {
+  [GPSIFD.GPSLatitudeRef]: 'S',
+  [GPSIFD.GPSLatitude]: [
+    [29, 1],
+    [51, 1],
+    [30, 1],
+  ],
+  [GPSIFD.GPSLongitudeRef]: 'E',
+  [GPSIFD.GPSLongitude]: [
+    [31, 1],
+    [1, 1],
+    [45, 1],
+  ],
+};
+
+/**
+ * A photo whose ISO speed a camera stored as text, which its tag's type (a number) cannot
+ * take when written again; time and place are stored properly.
+ */
+function photoWithAMisfit(): Uint8Array {
+  const exif = piexif.dump({
+    '0th': { [ImageIFD.Make]: 'Samsung', [ImageIFD.Orientation]: 6 },
+    Exif: {
+      [ExifIFD.DateTimeOriginal]: '2026:03:02 09:45:12',
+      [ExifIFD.ISOSpeedRatings]: 100,
+    },
+    GPS: place,
+  });
+  // The ISO entry (tag 0x8827, one SHORT of 100) made into four ASCII bytes.
+  const asShort = '\x88\x27\x00\x03\x00\x00\x00\x01\x00\x64\x00\x00';
+  const asText = '\x88\x27\x00\x02\x00\x00\x00\x04ISO\x00';
+  expect(exif).toContain(asShort);
+  const misfit = exif.replace(asShort, asText);
+  return bytesOf(piexif.insert(misfit, binaryString(jpeg([1, 2, 3, 4]))));
+}
+
 describe('the metadata of a scaled photo', () => {
   const scan = Array.from({ length: 300 }, (_, i) => i % 251);
   const scaled = jpeg(scan);
@@ -91,6 +127,24 @@ describe('the metadata of a scaled photo', () => {
     expect(text.slice(text.indexOf('\xff\xda'))).toBe(binaryString(scaled).slice(scanStart));
     // Exactly one metadata segment.
     expect(text.split('Exif\0\0')).toHaveLength(2);
+  });
+
+  test('a value that cannot be written again: time and place are still carried', () => {
+    const original = photoWithAMisfit();
+    expect(piexif.load(binaryString(original)).Exif?.[ExifIFD.ISOSpeedRatings]).toBe('ISO');
+    const carried = carryMetadata(original, scaled, { width: 1800, height: 2400 })!;
+    const read = piexif.load(binaryString(carried));
+    expect(read.GPS).toEqual(place);
+    expect(read.Exif).toEqual({
+      [ExifIFD.DateTimeOriginal]: '2026:03:02 09:45:12',
+      [ExifIFD.PixelXDimension]: 1800,
+      [ExifIFD.PixelYDimension]: 2400,
+    });
+    expect(read['0th']).toEqual({
+      [ImageIFD.Orientation]: 1,
+      [ImageIFD.ExifTag]: expect.any(Number),
+      [ImageIFD.GPSTag]: expect.any(Number),
+    });
   });
 
   test.each([

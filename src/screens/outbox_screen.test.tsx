@@ -6,7 +6,7 @@ import { OutboxItem } from '../core/records';
 import { Trip } from '../core/models';
 import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
-import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { harness, renderStack, setOutbox, settle } from '../testing/ui_harness';
 import { dangerRed, textGrey } from '../theme';
 import { OutboxScreen, ownersUnreadableText } from './outbox_screen';
 
@@ -264,6 +264,7 @@ describe('the outbox screen', () => {
         await screen.findByText('2 actions need your attention — retry or discard them below'),
       ).toBeTruthy();
       setOutbox(services.outbox, { syncing: true });
+      await settle();
       expect(screen.getByText('Syncing…')).toBeTruthy();
       expect(screen.queryByText(/need your attention/)).toBeNull();
     });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
@@ -106,7 +106,7 @@ describe('the settings screen', () => {
         createdAt: new Date(),
       }),
     );
-    await services.outbox.flush();
+    await act(() => services.outbox.flush());
     const stored = await services.db.getMeta(lastDeliveryKey);
     expect(stored).not.toBeNull();
     const line = lastDeliveryText(new Date(stored!));
@@ -125,10 +125,35 @@ describe('the settings screen', () => {
     ).toBeTruthy();
   });
 
+  test('a stored delivery moment that does not read shows as none', async () => {
+    const h = await harness(dir(), { user: driver });
+    const { db } = h.services;
+    await db.setMeta(lastDeliveryKey, 'not a moment');
+    const getMeta = db.getMeta.bind(db);
+    let read: Promise<unknown> | null = null;
+    jest.spyOn(db, 'getMeta').mockImplementation((key) => {
+      const value = getMeta(key);
+      if (key === lastDeliveryKey) read = value;
+      return value;
+    });
+    renderStack(h.services, OpenSettings, { Settings: SettingsScreen });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    await waitFor(() => expect(read).not.toBeNull());
+    // The screen has drawn what it read: every step after the read ran before the timer.
+    await act(async () => {
+      await read;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByLabelText('Korvana server')).toBeTruthy();
+    expect(
+      screen.getByText('The queue has not reached the server from this phone yet.'),
+    ).toBeTruthy();
+  });
+
   test('clearing empties the cache, closes the screen and keeps the driver signed in', async () => {
     const { services } = await openSettings();
     await services.db.saveTrip(new Trip({ id: 't-1', load_reference: 'KV-1', status: 'loading' }));
-    await services.trips.loadCached();
+    await act(() => services.trips.loadCached());
     expect(services.trips.trips).toHaveLength(1);
     fireEvent.press(clearButton());
     expect(await screen.findByRole('button', { name: 'Open settings' })).toBeTruthy();
@@ -239,7 +264,7 @@ describe('saving another server while a pass runs', () => {
       fireEvent.changeText(field, elsewhere.url);
       fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
       await waitFor(async () => expect(await h.services.tokenStore.baseUrl()).toBe(elsewhere.url));
-      await pass;
+      await act(() => pass);
 
       expect(elsewhere.requests.map((r) => r.headers.authorization)).not.toContain(
         'Bearer access-1',

@@ -13,7 +13,7 @@ import type { PositionFix } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
-import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { harness, renderStack, setOutbox, settle } from '../testing/ui_harness';
 import type { Services } from '../services';
 import { directionsUrl } from '../widgets/directions';
 import { TripScreen } from './trip_screen';
@@ -281,6 +281,7 @@ describe('the trip screen', () => {
         services.trips.setStateForTest({ error: offlineRefreshMessage });
       });
       setOutbox(services.outbox, outboxState);
+      await settle();
       expect(screen.getByText(text!)).toBeTruthy();
       expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
     });
@@ -300,7 +301,8 @@ describe('the trip screen', () => {
       // Linking is a mock of the test environment: its calls are cleared, its answer set.
       const open = jest.mocked(Linking.openURL).mockClear().mockResolvedValue(true);
       await showTrip([trip('in_transit', { loading_point: 'Silo 4' })]);
-      await act(async () => fireEvent.press(await screen.findByRole('button', { name: button })));
+      const directions = await screen.findByRole('button', { name: button });
+      await act(async () => fireEvent.press(directions));
       expect(open).toHaveBeenCalledWith(directionsUrl(place));
       expect(open.mock.calls[0][0]).toContain(encodeURIComponent(place));
     });

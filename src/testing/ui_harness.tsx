@@ -98,3 +98,14 @@ function _marker(name: string): ComponentType {
 export function setOutbox(outbox: Outbox, fields: Partial<OutboxStatus>): void {
   act(() => outbox.setStateForTest(fields));
 }
+
+/**
+ * Lets what the last step started (a screen's read of the local database, the end of a pass)
+ * finish inside act(), so its updates are drawn before the next assertion or the test's end.
+ */
+export async function settle(work?: Promise<unknown>): Promise<void> {
+  await act(async () => {
+    await work;
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sep } from 'node:path';
 
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../types';
 
@@ -31,6 +32,19 @@ export class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/** Every connection open in this process, so that a test can close what it opened. */
+const openDatabases = new Set<Database.Database>();
+
+/** Closes the connections to database files inside `folder` (a test's folder, before it goes). */
+export function closeDatabasesIn(folder: string): void {
+  const inside = folder.endsWith(sep) ? folder : folder + sep;
+  for (const database of openDatabases) {
+    if (!database.name.startsWith(inside)) continue;
+    openDatabases.delete(database);
+    if (database.open) database.close();
+  }
+}
+
 export class NodeSqlDriver implements SqlDriver {
   /** How many connections this driver opened (tests check there is only ever one). */
   opened = 0;
@@ -44,6 +58,7 @@ export class NodeSqlDriver implements SqlDriver {
   async open(path: string): Promise<SqlConnection> {
     this.opened += 1;
     const database = new Database(path);
+    openDatabases.add(database);
     // better-sqlite3 drops a WAL connection to synchronous NORMAL unless told otherwise.
     if (this.writeAheadLog) database.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
     return new NodeSqlConnection(database);
