@@ -253,30 +253,32 @@ export class Outbox extends StateHolder<OutboxStatus> {
     };
     try {
       const account = this.accountOf ? this.accountOf() : undefined;
-      if (account === null) {
+      if (account === null && ((await this.db.lastSeq()) > 0 || (await this.db.hasPings()))) {
         // Nobody is signed in: every row waits for its driver.
-        if ((await this.db.lastSeq()) > 0 || (await this.db.hasPings())) {
-          this.state.signedOut = true;
-          this.state.lastError = signedOutMessage;
-        }
+        this.state.signedOut = true;
+        this.state.lastError = signedOutMessage;
         return;
       }
-      // Packing moves positions in one transaction, safe beside another sender; with none
-      // stored it writes nothing.
-      await this.db.packPings({ durability: 'bookkeeping' });
-      // Rows queued after this are the next pass's.
-      const lastSeq = await this.db.lastSeq();
-      // The counts as the pass finds the driver's queue (shown with its next notification);
-      // enqueues during the pass add to them.
-      await this.refreshCounts(false);
-      const waiting = this.pending + this.failed;
-      // The server asked for a pause: the rows wait, as after its busy answer.
-      const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
-      if (paused) {
-        if (waiting > 0) this.state.lastError = busyMessage(waiting);
-      } else {
-        removed = await this._sendQueue(lastSeq, waiting, account, take, () => (delivered += 1));
-        if (removed < 0) return;
+      // Signed out with nothing queued, the pass is an empty one.
+      if (account !== null) {
+        // Packing moves positions in one transaction, safe beside another sender; with none
+        // stored it writes nothing.
+        await this.db.packPings({ durability: 'bookkeeping' });
+        // Rows queued after this are the next pass's.
+        const lastSeq = await this.db.lastSeq();
+        // The counts as the pass finds the driver's queue (shown with its next notification);
+        // enqueues during the pass add to them.
+        await this.refreshCounts(false);
+        const waiting = this.pending + this.failed;
+        // The server asked for a pause: the rows wait, as after its busy answer.
+        const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
+        if (paused) {
+          if (waiting > 0) this.state.lastError = busyMessage(waiting);
+        } else {
+          const accepted = () => (delivered += 1);
+          removed = await this._sendQueue(lastSeq, waiting, account, take, accepted);
+          if (removed < 0) return;
+        }
       }
       if (removed > 0 || this.ownersDue) await this._forgetDoneTrips();
       this.state.lastSync = endedAt = this.clock.now();
