@@ -1,13 +1,13 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
 import type { BackgroundSync } from './core/background_sync';
 import { syncPeriodMs } from './config';
 import { syncOnReconnect } from './core/reconnect_sync';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, ScreenProps } from './navigation';
 import type { Platform } from './platform/types';
 import {
   ExtraScreen,
@@ -26,14 +26,22 @@ import { buildServices, useServices, useWatch, type BuildOptions, type Services 
 import { brandBlue, pageBackground, white } from './theme';
 import { AppProviders } from './widgets/app_providers';
 import { ScreenErrorBoundary } from './widgets/error_boundary';
-import { focusScreenTitle, installFocusStyle } from './widgets/focus';
+import {
+  focusScreenTitle,
+  installFocusKeeper,
+  installFocusStyle,
+  useFocusOnShow,
+} from './widgets/focus';
 import { headerBackOptions } from './widgets/header_back';
 import { OtherTabPage } from './widgets/other_tab_page';
+import { RefusalAnnouncer } from './widgets/refusal_announcer';
 import { StartupErrorPage } from './widgets/startup_error';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function LoadingPage() {
+  const indicator = useRef<View>(null);
+  useFocusOnShow(indicator);
   return (
     <View
       style={{
@@ -43,15 +51,21 @@ function LoadingPage() {
         backgroundColor: pageBackground,
       }}
     >
-      <ActivityIndicator accessibilityLabel="Loading" color={brandBlue} size="large" />
+      <View ref={indicator} accessible accessibilityLabel="Loading">
+        <ActivityIndicator color={brandBlue} size="large" />
+      </View>
     </View>
   );
 }
 
 /** The first screen follows the session: replaced, never navigated to. */
-function HomeScreen() {
+function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const session = useWatch(useServices().session);
   const signedIn = session.user !== null;
+  // The browser's tab says which of the two first screens is up.
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: signedIn ? 'My trips' : 'Driver sign-in' });
+  }, [navigation, signedIn]);
   // Signing in or out swaps the screen without navigating; the focus follows it all the same.
   useEffect(() => {
     if (!session.loading) focusScreenTitle();
@@ -116,20 +130,34 @@ export function KorvanaDriverApp({ services }: { services: Services }) {
   useSyncSchedule(services);
   usePopOnSignOut(services);
   useEffect(installFocusStyle, []);
+  useEffect(installFocusKeeper, []);
   useEffect(() => {
     // A failed fetch is tried again when a screen needs it.
     preloadScreens().catch(() => undefined);
   }, []);
   return (
     <AppProviders services={services}>
+      <RefusalAnnouncer />
       <ScreenErrorBoundary>
         <NavigationContainer
           ref={navigationRef}
           // After a push or a back the focus would stay on a control of the screen left.
           onStateChange={focusScreenTitle}
-          documentTitle={{ formatter: () => 'Korvana Driver' }}
+          // Each screen names the browser's tab and history entry.
+          documentTitle={{
+            formatter: (options) =>
+              options?.title ? `${options.title} · Korvana Driver` : 'Korvana Driver',
+          }}
         >
-          <Stack.Navigator screenOptions={{ ...bar, ...headerBackOptions }}>
+          <Stack.Navigator
+            screenOptions={{ ...bar, ...headerBackOptions }}
+            // Each screen's body is the page's main landmark (its app bar is not).
+            screenLayout={({ children }) => (
+              <View role="main" style={{ flex: 1 }}>
+                {children}
+              </View>
+            )}
+          >
             {/* The title names the way back from the screens opened over the trips list. */}
             <Stack.Screen
               name="Home"

@@ -2,12 +2,13 @@
 // themed fields, chips and cards that screens use (Paper has no per-component defaults); the
 // buttons are in widgets/buttons.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { useId, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Card,
   // The same theme under the name Paper's import plug-in can point at its module (babel.config.js).
   DefaultTheme as MD3LightTheme,
+  HelperText,
   Icon,
   PaperProvider,
   Text,
@@ -217,9 +218,10 @@ export const minimumTextContrast = 4.5;
 /**
  * The label colour of a chip in `color`: the colour itself, or, where it does not stand out
  * enough from its own tint on a white card (green does not), the colour darkened until it does.
+ * `base` and `opacity`: another tint, laid on what it is really drawn over.
  */
-export function chipInk(color: string): string {
-  const background = blend(white, color, chipTintOpacity);
+export function chipInk(color: string, base = white, opacity = chipTintOpacity): string {
+  const background = blend(base, color, opacity);
   let ink = color;
   while (contrastRatio(ink, background) < minimumTextContrast) ink = blend(ink, '#000000', 0.04);
   return ink;
@@ -239,35 +241,50 @@ export function StatusChip({ status }: { status: string }) {
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left' | 'error'> & {
   /** A Material Community icon shown in front of the text. */
   icon?: string;
+  /** What is wrong with the text: the field is marked invalid and described by it. */
+  errorText?: string | null;
 };
 
 /** An outlined white text field with rounded corners and an optional leading icon. */
-export function Field({ icon, style, outlineStyle, ...rest }: FieldProps) {
+export function Field({ icon, errorText, style, outlineStyle, ...rest }: FieldProps) {
+  const errorId = useId();
+  const invalid = Boolean(errorText);
   return (
-    <TextInput
-      // Screen readers name the field by its label, as it reads on screen.
-      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
-      {...rest}
-      mode="outlined"
-      style={[styles.field, style]}
-      outlineStyle={[styles.fieldOutline, outlineStyle]}
-      left={
-        icon ? (
-          // Decoration only: the field's label already says what it is, so no tab stop either.
-          <TextInput.Icon
-            icon={icon}
-            accessible={false}
-            focusable={false}
-            tabIndex={-1}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
-          />
-        ) : undefined
-      }
-    />
+    <>
+      <TextInput
+        // Screen readers name the field by its label, as it reads on screen.
+        accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
+        {...rest}
+        mode="outlined"
+        error={invalid}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? errorId : undefined}
+        accessibilityHint={invalid ? errorText! : rest.accessibilityHint}
+        style={[styles.field, style]}
+        outlineStyle={[styles.fieldOutline, outlineStyle]}
+        left={
+          icon ? (
+            // Decoration only: the field's label already says what it is, so no tab stop either.
+            <TextInput.Icon
+              icon={icon}
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          ) : undefined
+        }
+      />
+      {invalid ? (
+        <HelperText type="error" visible nativeID={errorId} style={styles.fieldError}>
+          {errorText}
+        </HelperText>
+      ) : null}
+    </>
   );
 }
 
@@ -280,7 +297,8 @@ export function AppCard({ style, ...rest }: CardProps) {
 
 /**
  * One choice of a set where exactly one is chosen (a radio button, read as checked or not):
- * an outlined chip with an icon, tinted with `color` once chosen.
+ * an outlined chip with an icon, tinted with `color` and marked with a check once chosen (the
+ * mark stays where the system draws its own colours). `tabStop`: the group's one Tab stop.
  */
 export function ChoiceChip({
   label,
@@ -288,6 +306,7 @@ export function ChoiceChip({
   checked,
   color,
   tint,
+  tabStop = true,
   onPress,
 }: {
   label: string;
@@ -295,6 +314,7 @@ export function ChoiceChip({
   checked: boolean;
   color: string;
   tint: string;
+  tabStop?: boolean;
   onPress: () => void;
 }) {
   return (
@@ -302,16 +322,20 @@ export function ChoiceChip({
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={checked}
+      tabIndex={tabStop ? 0 : -1}
       onPress={onPress}
       rippleColor={withOpacity(color, 0.12)}
       style={[
         styles.choiceChip,
-        checked ? { backgroundColor: tint, borderColor: color } : styles.choiceChipIdle,
+        checked
+          ? [styles.choiceChipChecked, { backgroundColor: tint, borderColor: color }]
+          : styles.choiceChipIdle,
       ]}
     >
       <View style={styles.choiceChipRow}>
         <Icon source={icon} size={18} color={checked ? color : inkDark} />
         <Text style={[styles.choiceChipLabel, { color: checked ? color : inkDark }]}>{label}</Text>
+        {checked ? <Icon source="check" size={18} color={color} /> : null}
       </View>
     </TouchableRipple>
   );
@@ -327,6 +351,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   choiceChipIdle: { backgroundColor: white, borderColor: textGrey },
+  choiceChipChecked: { borderWidth: 2, paddingHorizontal: 11, paddingVertical: 7 },
   choiceChipRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   choiceChipLabel: { fontWeight: '700', fontSize: 14, lineHeight: 20, flexShrink: 1 },
   statusChip: {
@@ -338,6 +363,7 @@ const styles = StyleSheet.create({
   statusChipText: { fontSize: 14, fontWeight: '700' },
   field: { backgroundColor: white },
   fieldOutline: { borderRadius: 10 },
+  fieldError: { color: dangerRed, fontSize: 14, marginTop: -8 },
   card: {
     backgroundColor: white,
     borderRadius: 12,

@@ -14,6 +14,7 @@ import type { Services } from '../services';
 import { readabilityShots, shootJpeg } from '../testing/photo_fixtures';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack } from '../testing/ui_harness';
+import { amountHelp } from './capture/extra_screen';
 import { ExtraScreen, IncidentScreen, PodScreen, WeighbridgeScreen } from './capture_screens';
 import { TripScreen } from './trip_screen';
 
@@ -158,6 +159,23 @@ describe('the weighbridge screen', () => {
     expect(top(submitName)).toBeDisabled();
   });
 
+  test('a weight that cannot be right is marked on its field once the driver leaves it', async () => {
+    await openLoading();
+    type('Tare weight (kg)', '15000');
+    type('Gross weight (kg)', '14000');
+    const gross = () => screen.getByLabelText('Gross weight (kg)');
+    expect(gross().props['aria-invalid']).toBe(false);
+    fireEvent(gross(), 'blur');
+    expect(gross().props['aria-invalid']).toBe(true);
+    expect(gross().props.accessibilityHint).toBe('The gross weight must be more than the tare.');
+    expect(screen.getByText('The gross weight must be more than the tare.')).toBeTruthy();
+    type('Gross weight (kg)', '49560');
+    expect(gross().props['aria-invalid']).toBe(false);
+    type('Tare weight (kg)', '15 t');
+    fireEvent(screen.getByLabelText('Tare weight (kg)'), 'blur');
+    expect(screen.getByText('Enter the tare weight in whole kilograms.')).toBeTruthy();
+  });
+
   test('surrounding spaces and a leading plus are read', async () => {
     await openLoading();
     type('Tare weight (kg)', ' +15000 ');
@@ -218,6 +236,21 @@ describe('the submit frame', () => {
     expect(capture).toHaveBeenCalledTimes(2);
     expect(capture.mock.calls[1]).toEqual(capture.mock.calls[0]);
     expect(await screen.findByText('POD captured')).toBeTruthy();
+  });
+
+  test('an amount that is no rand figure is marked on its field once the driver leaves it', async () => {
+    await open(trip('in_transit'), 'Raise extra');
+    const amount = () => screen.getByLabelText('Amount (R)');
+    type('Amount (R)', '12,5,0');
+    expect(amount().props['aria-invalid']).toBe(false);
+    fireEvent(amount(), 'blur');
+    expect(amount().props['aria-invalid']).toBe(true);
+    expect(amount().props.accessibilityHint).toBe(amountHelp);
+    const below = screen.getByText(amountHelp);
+    expect(below.props.nativeID).toBe(amount().props['aria-describedby']);
+    type('Amount (R)', '120.50');
+    expect(amount().props['aria-invalid']).toBe(false);
+    expect(screen.queryByText(amountHelp)).toBeNull();
   });
 
   test('the button is disabled while the save runs, and a second tap saves nothing more', async () => {

@@ -138,10 +138,20 @@ describe('the sign-in screen', () => {
     fireEvent.press(sendButton());
     await screen.findByText('Dev server echoed the code: 123456');
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-    expect(await screen.findByText(detail)).toBeTruthy();
+    // Said as a message, and kept on the code field: invalid, and described by the text.
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(detail));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled());
-    expect(screen.getByLabelText('Sign-in code')).toBeTruthy();
+    const code = screen.getByLabelText('Sign-in code');
+    expect(code.props['aria-invalid']).toBe(true);
+    expect(code.props.accessibilityHint).toBe(detail);
+    const below = screen.getAllByText(detail).find((text) => text.props.nativeID);
+    expect(below!.props.nativeID).toBe(code.props['aria-describedby']);
+    expect(screen.getByLabelText('Phone number').props['aria-invalid']).toBe(false);
     expect(screen.queryByText('My trips')).toBeNull();
+    // Typing mends it.
+    fireEvent.changeText(code, '65432');
+    expect(screen.getByLabelText('Sign-in code').props['aria-invalid']).toBe(false);
+    expect(screen.queryAllByText(detail).filter((text) => text.props.nativeID)).toHaveLength(0);
   });
 
   test('the server field shows the stored address and saves a typed one without its final "/"', async () => {
@@ -321,9 +331,10 @@ describe('against the development server', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     fireEvent.changeText(screen.getByLabelText('Sign-in code'), wrong);
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    // The message, and the same words under the code field.
     expect(
-      await screen.findByText('That code is not right. Check the SMS and try again.'),
-    ).toBeTruthy();
+      await screen.findAllByText('That code is not right. Check the SMS and try again.'),
+    ).toHaveLength(2);
   });
 });
 

@@ -30,6 +30,8 @@ export function signInFailureText(error: unknown): string {
   return 'Something went wrong: ' + String(error);
 }
 
+type SignInField = 'phone' | 'code' | 'password';
+
 const gradient = `linear-gradient(to right, ${brandBlue}, ${brandNavy})`;
 // Native draws experimental_backgroundImage; react-native-web hands backgroundImage to CSS.
 // Under both, the solid brand blue stays for any renderer that draws neither.
@@ -40,8 +42,10 @@ const gradientStyle = Platform.select<object>({
 
 function _Brand() {
   return (
+    // The logo, read as one picture: the screen's title is its only first-level heading.
     <View
-      accessibilityRole="header"
+      accessible
+      accessibilityRole="image"
       accessibilityLabel="Korvana Driver"
       style={[styles.brand, gradientStyle]}
     >
@@ -80,12 +84,25 @@ export function LoginScreen() {
     if (shown.current) messages.show(text, 4000);
   };
 
-  const _run = async (step: () => Promise<void>) => {
+  // A refusal by the server is about what was typed in the step's field: it is marked there
+  // too, after the message has gone. A lost connection is no field's fault.
+  const [invalid, setInvalid] = useState<{ field: SignInField; text: string } | null>(null);
+  const errorOf = (field: SignInField) => (invalid?.field === field ? invalid.text : null);
+  const typed = (field: SignInField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (invalid?.field === field) setInvalid(null);
+  };
+
+  const _run = async (step: () => Promise<void>, field: SignInField) => {
     setBusy(true);
+    setInvalid(null);
     try {
       await step();
     } catch (error) {
       _snack(signInFailureText(error));
+      if (shown.current && error instanceof ApiException) {
+        setInvalid({ field, text: signInFailureText(error) });
+      }
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -114,9 +131,9 @@ export function LoginScreen() {
 
   const submit = () => {
     if (busy) return;
-    if (usePassword) void _run(_passwordSignIn);
-    else if (codeSent) void _run(_verify);
-    else void _run(_requestCode);
+    if (usePassword) void _run(_passwordSignIn, 'password');
+    else if (codeSent) void _run(_verify, 'code');
+    else void _run(_requestCode, 'phone');
   };
 
   const codeEntry = codeSent && !usePassword;
@@ -155,7 +172,8 @@ export function LoginScreen() {
             autoComplete="tel"
             textContentType="telephoneNumber"
             value={phoneField}
-            onChangeText={setPhone}
+            onChangeText={typed('phone', setPhone)}
+            errorText={errorOf('phone')}
             disabled={codeEntry}
           />
 
@@ -168,9 +186,10 @@ export function LoginScreen() {
               autoCapitalize="none"
               spellCheck={false}
               value={passwordField}
-              onChangeText={setPassword}
+              onChangeText={typed('password', setPassword)}
+              errorText={errorOf('password')}
               onSubmitEditing={() => {
-                if (!busy) void _run(_passwordSignIn);
+                if (!busy) void _run(_passwordSignIn, 'password');
               }}
             />
           ) : null}
@@ -187,9 +206,10 @@ export function LoginScreen() {
                 maxLength={6}
                 autoFocus
                 value={codeField}
-                onChangeText={setCode}
+                onChangeText={typed('code', setCode)}
+                errorText={errorOf('code')}
                 onSubmitEditing={() => {
-                  if (!busy) void _run(_verify);
+                  if (!busy) void _run(_verify, 'code');
                 }}
               />
               {notice !== null ? <Text style={styles.notice}>{notice}</Text> : null}

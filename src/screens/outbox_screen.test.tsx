@@ -66,7 +66,7 @@ describe('the outbox screen', () => {
     ).toBeTruthy();
     expect(screen.getByText('6f1c2a9e · 3 Jun 14:05\nRefused')).toBeTruthy();
     // Only the signed-in driver's refusal has a menu.
-    expect(screen.getAllByLabelText('More options')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^More options for /)).toHaveLength(1);
   });
 
   test('an unreadable record of who queued what: every row held, and the screen says so', async () => {
@@ -127,8 +127,11 @@ describe('the outbox screen', () => {
     expect(screen.getByText('POD signed by J. Dlamini')).toBeTruthy();
     const failed = screen.getByText('a1b2c3d4 · 3 Jun 14:05\nThis trip has no POD step.');
     expect(StyleSheet.flatten(failed.props.style).color).toBe(dangerRed);
-    // Only the failed action offers a menu.
-    expect(screen.getAllByRole('button', { name: 'More options' })).toHaveLength(1);
+    // Only the failed action offers a menu, named with its row.
+    expect(screen.getAllByRole('button', { name: /^More options for / })).toHaveLength(1);
+    expect(
+      screen.getByRole('button', { name: 'More options for POD signed by J. Dlamini' }),
+    ).toBeTruthy();
     expect(screen.queryByText('Everything is on the server.')).toBeNull();
   });
 
@@ -136,7 +139,7 @@ describe('the outbox screen', () => {
     const { services } = await openOutbox([
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
     ]);
-    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^More options for / }));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Retry' }));
     expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
     expect(await screen.findByText(/^Up to date — last sync \d\d:\d\d:\d\d$/)).toBeTruthy();
@@ -151,7 +154,7 @@ describe('the outbox screen', () => {
       [item('a-1', tripId, { state: 'failed', lastError: 'Refused' }), item('a-2', tripId)],
       422,
     );
-    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^More options for / }));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Discard' }));
     expect(await screen.findByText('Discard this action?')).toBeTruthy();
     expect(
@@ -167,7 +170,7 @@ describe('the outbox screen', () => {
     ]);
     expect(server!.requests).toHaveLength(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.press(screen.getByRole('button', { name: /^More options for / }));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Discard' }));
     const dialog = await screen.findByText('Discard this action?');
     expect(dialog).toBeTruthy();
@@ -198,9 +201,9 @@ describe('the outbox screen', () => {
     const { services } = await openOutbox([
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
     ]);
-    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^More options for / }));
     const retry = await screen.findByRole('menuitem', { name: 'Retry' });
-    expect(screen.getByRole('button', { name: 'More options' })).toBeExpanded();
+    expect(screen.getByRole('button', { name: /^More options for / })).toBeExpanded();
     // The pass drops the list until it is read again; the menu is the same one throughout.
     setOutbox(services.outbox, { syncing: true });
     expect(screen.queryByText('Refused', { exact: false })).toBeNull();
@@ -218,7 +221,7 @@ describe('the outbox screen', () => {
     const { services } = await openOutbox([
       item('a-1', tripId, { state: 'failed', lastError: 'Refused' }),
     ]);
-    fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^More options for / }));
     expect(await screen.findByRole('menuitem', { name: 'Discard' })).toBeTruthy();
     // Retried from elsewhere and sent: the list read after the pass no longer has it.
     await act(() => services.outbox.retry('a-1'));

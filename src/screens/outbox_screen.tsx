@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { OutboxItem } from '../core/records';
 import type { Outbox } from '../core/outbox';
@@ -13,12 +13,14 @@ import {
   brandBlue,
   cautionBrown,
   dangerRed,
+  inkDark,
   successGreen,
   textGrey,
   tintBlue,
   tintRed,
   white,
 } from '../theme';
+import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { useOutboxItems } from '../widgets/use_outbox_items';
@@ -100,12 +102,12 @@ function ActionMenuButton({ item, menuFor, onMenuButton }: EntryActions & { item
   return (
     // A row drawn again after a re-read lays out anew: an open menu follows its button.
     <View ref={button} collapsable={false} onLayout={open ? () => measure(false) : undefined}>
-      <IconButton
+      <IconAction
         icon="dots-vertical"
-        accessibilityLabel="More options"
-        aria-expanded={open}
-        size={24}
-        style={styles.menuButton}
+        color={inkDark}
+        label={`More options for ${item.describe()}`}
+        tip="More options"
+        expanded={open}
         onPress={() => measure(true)}
       />
     </View>
@@ -340,7 +342,6 @@ const styles = StyleSheet.create({
   statusText: { color: brandBlue, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   emptyText: { fontWeight: '700', textAlign: 'center' },
-  menuButton: { margin: 0, width: 48, height: 48 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -363,6 +364,8 @@ const styles = StyleSheet.create({
     minWidth: 48,
     maxWidth: 120,
     paddingHorizontal: 8,
+    // Room for the focus ring at the window's edge.
+    marginRight: 6,
   },
   // Wraps at large text sizes instead of pushing the screen's title out of the bar.
   syncNowLabel: { color: white, fontWeight: '700', flexShrink: 1, textAlign: 'center' },

@@ -14,6 +14,7 @@ import { SupportReportButton } from '../widgets/support_report_button';
 import { TrackingHealthLines } from '../widgets/tracking_health_lines';
 import { useMounted } from '../widgets/use_mounted';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
+import { subheading } from '../widgets/headings';
 
 /** Scheme, host and port of an address; null when the URL parser cannot read one. */
 function _origin(address: string): string | null {
@@ -113,7 +114,7 @@ export function SettingsScreen() {
       />
       <FilledButton onPress={() => void saveServer()}>Save server</FilledButton>
 
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" {...subheading} style={styles.section}>
         Local data
       </Text>
       <Text style={styles.grey}>{queuedText(queued)}</Text>
@@ -128,7 +129,7 @@ export function SettingsScreen() {
         Clear cached trips
       </OutlinedButton>
 
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" {...subheading} style={styles.section}>
         Tracking
       </Text>
       <TrackingHealthLines />

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import type { OutboxKind } from '../core/actions';
 import { OutboxItem } from '../core/records';
@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox, settle } from '../testing/ui_harness';
 import type { Services } from '../services';
+import { blend, contrastRatio, pageBackground } from '../theme';
 import { directionsUrl } from '../widgets/directions';
 import { TripScreen } from './trip_screen';
 
@@ -174,6 +175,24 @@ describe('the trip screen', () => {
     expect(await screen.findByText('Durban → Johannesburg')).toBeTruthy();
     for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  test.each([
+    ['delivered with its POD', trip('delivered', { has_pod: true })],
+    ['undeclared', trip('confirmed', { declared_at: null })],
+    ['completed', trip('completed')],
+  ])('the note of a trip %s reads at AA on its tint over the page', async (_name, shown) => {
+    await showTrip([shown]);
+    const note = await screen.findByTestId('tinted-note');
+    // The tint is translucent: what the eye sees is it laid over the screen's page.
+    const [r, g, b, a] = String(StyleSheet.flatten(note.props.style).backgroundColor)
+      .match(/[\d.]+/g)!
+      .map(Number);
+    const tint = '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+    const background = blend(pageBackground, tint, a);
+    const text = within(note).getByText(/\w/);
+    const ink = String(StyleSheet.flatten(text.props.style).color);
+    expect(contrastRatio(ink, background)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the next step comes first and the skips follow in order', async () => {

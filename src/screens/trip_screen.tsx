@@ -16,18 +16,19 @@ import {
   successGreen,
   textGrey,
   tintCream,
-  withOpacity,
 } from '../theme';
 import { useMessages } from '../widgets/message_host';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { OfflineStrip } from '../widgets/offline_strip';
 import { RefusedSteps, refusedSteps } from '../widgets/refused_step';
 import { SyncBanner } from '../widgets/sync_banner';
+import { TintedNote } from '../widgets/tinted_note';
 import { TrackingHealthCard } from '../widgets/tracking_health_card';
 import { TripDirections } from '../widgets/trip_directions';
 import { useMounted } from '../widgets/use_mounted';
 import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from '../widgets/buttons';
+import { subheading } from '../widgets/headings';
 
 function _formatDate(date: Date): string {
   return format(date, 'EEE d MMM, HH:mm');
@@ -68,21 +69,9 @@ function _confirmText(milestone: string): string {
 /** A small section label in capitals. */
 function _Label({ text }: { text: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.label}>
+    <Text accessibilityRole="header" {...subheading} style={styles.label}>
       {text}
     </Text>
-  );
-}
-
-/** A note card tinted with its colour. */
-function _Note({ icon, text, color }: { icon: string; text: string; color: string }) {
-  return (
-    <Card mode="contained" style={[styles.note, { backgroundColor: withOpacity(color, 0.08) }]}>
-      <View style={styles.noteRow}>
-        <Icon source={icon} size={24} color={color} />
-        <Text style={[styles.noteText, { color }]}>{text}</Text>
-      </View>
-    </Card>
   );
 }
 
@@ -140,7 +129,7 @@ function _Details({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
-        <Text accessibilityRole="header" style={styles.detailsTitle}>
+        <Text accessibilityRole="header" {...subheading} style={styles.detailsTitle}>
           Trip details
         </Text>
         {_detailRows(trip).map(([label, value]) => (
@@ -252,7 +241,7 @@ function _NextStep({ trip, working, podRefused, onMilestone, onWeigh, onPod }: W
         </ActionButton>
       ) : null}
       {trip.hasPod && trip.status === 'delivered' && !podRefused ? (
-        <_Note
+        <TintedNote
           icon="check-circle"
           color={successGreen}
           text="Delivered with a signed POD — the client has been asked to confirm. Nice work."
@@ -278,7 +267,7 @@ function _WorkSection(props: WorkProps) {
   const { trip } = props;
   if (!trip.isDeclared) {
     return (
-      <_Note
+      <TintedNote
         icon="timer-sand"
         color={brandBlue}
         text="Waiting for your transporter to declare you and the truck on this trip. Milestones unlock once they do."
@@ -287,7 +276,7 @@ function _WorkSection(props: WorkProps) {
   }
   if (trip.isActive || trip.status === 'delivered') return <_NextStep {...props} />;
   return (
-    <_Note
+    <TintedNote
       icon="flag"
       color={brandBlue}
       text={`This trip is ${TripRules.label(trip.status).toLowerCase()}.`}
@@ -438,9 +427,6 @@ const styles = StyleSheet.create({
     letterSpacing: 1.2,
     marginTop: 6,
   },
-  note: { borderRadius: 12 },
-  noteRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  noteText: { flex: 1, fontWeight: '600' },
   section: { gap: 10 },
   hint: { color: textGrey, fontSize: 13 },
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

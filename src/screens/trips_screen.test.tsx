@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { Trip } from '../core/models';
 import { KorvanaDriverApp } from '../main';
@@ -13,6 +12,7 @@ import {
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
+import { IconAction } from '../widgets/icon_action';
 import { TripsScreen, tripsListEntries } from './trips_screen';
 
 const dir = tempDirPerTest();
@@ -171,7 +171,7 @@ describe('the trips list', () => {
   test('the app-bar icons name themselves in tooltips', async () => {
     const h = await openTrips(bookingsServer([]));
     await settled(h);
-    const titles = screen.UNSAFE_getAllByType(Tooltip).map((tooltip) => tooltip.props.title);
+    const titles = screen.UNSAFE_getAllByType(IconAction).map((action) => action.props.tip);
     expect(titles).toEqual(expect.arrayContaining(['Queued actions', 'Refresh']));
   });
 

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Trip } from '../core/models';
 import { offlineRefreshMessage } from '../core/trips';
@@ -21,6 +21,8 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { subheading } from '../widgets/headings';
+import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
@@ -56,7 +58,7 @@ function _Tag({ text, color }: { text: string; color: string }) {
 /** A section header of the list, shown in capitals. */
 function _SectionLabel({ text }: { text: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.section}>
+    <Text accessibilityRole="header" {...subheading} style={styles.section}>
       {text.toUpperCase()}
     </Text>
   );
@@ -182,15 +184,12 @@ function QueuedButton({
   const queued = pending + failed;
   return (
     <View>
-      <Tooltip title="Queued actions">
-        <Appbar.Action
-          icon="cloud-upload-outline"
-          color={white}
-          accessibilityLabel={queuedButtonLabel(pending, failed)}
-          onPress={onPress}
-          style={styles.barAction}
-        />
-      </Tooltip>
+      <IconAction
+        icon="cloud-upload-outline"
+        label={queuedButtonLabel(pending, failed)}
+        tip="Queued actions"
+        onPress={onPress}
+      />
       {queued > 0 ? (
         // The button's name says it already.
         <Badge
@@ -278,28 +277,21 @@ export function TripsScreen() {
           failed={outbox.failed}
           onPress={() => navigation.navigate('Outbox')}
         />
-        <Tooltip title="Refresh">
-          <Appbar.Action
-            icon="refresh"
-            color={white}
-            accessibilityLabel="Refresh"
-            disabled={trips.loading}
-            onPress={() => void services.trips.refresh()}
-            style={styles.barAction}
-          />
-        </Tooltip>
-        <View ref={menuButton} collapsable={false}>
-          <Tooltip title="More options">
-            <Appbar.Action
-              icon="dots-vertical"
-              color={white}
-              accessibilityLabel="More options"
-              aria-expanded={menuAt !== null}
-              onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
-              style={styles.barAction}
-            />
-          </Tooltip>
-        </View>
+        <IconAction
+          icon="refresh"
+          label="Refresh"
+          tip="Refresh"
+          disabled={trips.loading}
+          onPress={() => void services.trips.refresh()}
+        />
+        <IconAction
+          icon="dots-vertical"
+          label="More options"
+          tip="More options"
+          expanded={menuAt !== null}
+          viewRef={menuButton}
+          onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+        />
       </Appbar.Header>
 
       <SyncBanner />
@@ -356,7 +348,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
   barTitle: { color: white, fontWeight: '700' },
-  barAction: { width: 48, height: 48, margin: 0 },
   badge: { position: 'absolute', top: 2, right: 2, fontWeight: '700' },
   strip: { backgroundColor: tintBlue, paddingHorizontal: 16, paddingVertical: 12 },
   stripText: { color: brandBlue, fontWeight: '600' },

@@ -1,10 +1,10 @@
 // Where the keyboard and screen-reader focus goes when a layer opens, closes or a screen
 // changes. On the phone a dialog or menu is its own window, which the screen reader enters on
 // its own and leaves back to where it was; a new screen is announced by the navigator.
-import type { RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { AccessibilityInfo, type View } from 'react-native';
 
-/** Puts the screen reader's focus on `view`. */
+/** Puts the screen reader's (and in a browser the keyboard's) focus on `view`. */
 export function focusView(view: View | null): void {
   if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
 }
@@ -30,3 +30,24 @@ export function useMenuKeys(
   _items: RefObject<(View | null)[]>,
   _choose: (index: number) => void,
 ): void {}
+
+/** Gives the focus a place when the control that held it goes (a browser drops it to the page). */
+export function installFocusKeeper(): void {}
+
+/** While `open`, everything behind the layer is out of reach; a phone's own windows do that. */
+export function useHideBehind(_open: boolean): void {}
+
+/**
+ * Keys of a radio group whose radios lie inside `group`: the arrows move and `choose`, Space
+ * does what a press does (`press`, by default `choose`). Phones move with swipes instead.
+ */
+export function useRadioKeys(
+  _group: RefObject<View | null>,
+  _choose: (index: number) => void,
+  _press?: (index: number) => void,
+): void {}
+
+/** Puts the focus on `view` once it is drawn: a page shown alone, with nothing else to focus. */
+export function useFocusOnShow(view: RefObject<object | null>): void {
+  useEffect(() => focusView(view.current as View | null), [view]);
+}

@@ -6,7 +6,13 @@ import type { View } from 'react-native';
 import { inkDark, white } from '../theme';
 
 export function focusView(view: View | null): void {
-  (view as unknown as HTMLElement | null)?.focus?.();
+  const element = view as unknown as HTMLElement | null;
+  if (!element?.focus) return;
+  // A message or a title takes the focus too, out of the Tab order.
+  if (!element.hasAttribute('tabindex') && !element.matches('a[href], input, textarea, button')) {
+    element.tabIndex = -1;
+  }
+  element.focus();
 }
 
 export function useFocusReturn(open: boolean): void {
@@ -75,16 +81,152 @@ function _screenTitle(): HTMLElement | null {
   return title;
 }
 
+function _focusTitle(): boolean {
+  const title = _screenTitle();
+  if (!title) return false;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+  return true;
+}
+
 export function focusScreenTitle(): void {
   // Once the new screen is drawn.
   setTimeout(() => {
     // A dialog or menu that opened meanwhile keeps the focus.
     if (document.activeElement?.closest('[aria-modal="true"]')) return;
-    const title = _screenTitle();
-    if (!title) return;
-    title.tabIndex = -1;
-    title.focus({ preventScroll: true });
+    _focusTitle();
   }, 50);
+}
+
+/** The element the keyboard was last on. */
+let lastFocused: HTMLElement | null = null;
+let keeping = false;
+
+/** Whether `element` can still hold the focus where it is (a disabled control cannot). */
+function _canHold(element: HTMLElement): boolean {
+  const focusable =
+    !element.matches(':disabled') &&
+    (element.hasAttribute('tabindex') ||
+      element.matches('a[href], input, textarea, select, button'));
+  return (
+    focusable &&
+    element.isConnected &&
+    element.getClientRects().length > 0 &&
+    !element.closest('[inert]')
+  );
+}
+
+export function installFocusKeeper(): void {
+  if (keeping) return;
+  keeping = true;
+  // What the driver does to move the focus away: a tap or click, Tab (off the end of the
+  // page), or leaving the window. Any other loss is the page's doing.
+  let movedAt = -Infinity;
+  const moved = () => (movedAt = performance.now());
+  document.addEventListener('pointerdown', moved, true);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') moved();
+  });
+  let dropped: HTMLElement | null = null;
+  document.addEventListener('focusin', (event) => {
+    lastFocused = event.target instanceof HTMLElement ? event.target : null;
+    dropped = null;
+  });
+  // A control that goes (a row sent) or is disabled (a button at work) drops the focus to the
+  // page: the screen's title takes it. One the page blurred that can hold it gets it back. Two
+  // frames later, so a layer that closed has given it back first.
+  let queued = false;
+  const check = () => {
+    queued = false;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const lost = lastFocused;
+    if (!lost) return;
+    if (_canHold(lost)) {
+      if (lost === dropped) lost.focus({ preventScroll: true });
+      // Else the driver moved it away themselves.
+      return;
+    }
+    lastFocused = null;
+    _focusTitle();
+  };
+  const later = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => requestAnimationFrame(check));
+  };
+  // A control that goes, or is disabled while it works (a <button> then loses the focus).
+  new MutationObserver(later).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
+  document.addEventListener('focusout', (event) => {
+    if (event.relatedTarget) return;
+    const byDriver = !document.hasFocus() || performance.now() - movedAt < 500;
+    dropped = byDriver ? null : (event.target as HTMLElement);
+    later();
+  });
+}
+
+/** How many layers are open over the page. */
+let layers = 0;
+
+export function useHideBehind(open: boolean): void {
+  useLayoutEffect(() => {
+    if (!open) return;
+    // The layers are drawn outside the app's root element, at the end of the body.
+    const page = document.getElementById('root');
+    layers += 1;
+    page?.setAttribute('inert', '');
+    return () => {
+      layers -= 1;
+      if (layers === 0) page?.removeAttribute('inert');
+    };
+  }, [open]);
+}
+
+export function useRadioKeys(
+  group: RefObject<View | null>,
+  choose: (index: number) => void,
+  press: (index: number) => void = choose,
+): void {
+  const chooseNow = useRef(choose);
+  const pressNow = useRef(press);
+  useLayoutEffect(() => {
+    chooseNow.current = choose;
+    pressNow.current = press;
+  });
+  useEffect(() => {
+    // Listened for on the page: the group may be drawn later than this hook runs (a list that opens).
+    const onKey = (event: KeyboardEvent) => {
+      const root = group.current as unknown as HTMLElement | null;
+      if (!root || !root.contains(event.target as Node)) return;
+      const radios = Array.from(root.querySelectorAll<HTMLElement>('[role="radio"]'));
+      const at = radios.indexOf(event.target as HTMLElement);
+      if (at < 0) return;
+      const last = radios.length - 1;
+      const moves: Record<string, number> = {
+        ArrowDown: at === last ? 0 : at + 1,
+        ArrowRight: at === last ? 0 : at + 1,
+        ArrowUp: at === 0 ? last : at - 1,
+        ArrowLeft: at === 0 ? last : at - 1,
+        Home: 0,
+        End: last,
+      };
+      if (event.key in moves) {
+        event.preventDefault();
+        radios[moves[event.key]].focus();
+        chooseNow.current(moves[event.key]);
+      } else if (event.key === ' ') {
+        event.preventDefault();
+        pressNow.current(at);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [group]);
 }
 
 let installed = false;
@@ -102,6 +244,31 @@ export function installFocusStyle(): void {
       box-shadow: 0 0 0 6px ${white} !important;
     }
     [role="heading"]:focus-visible { outline-offset: 2px !important; }
+    /* A control the keyboard reaches is scrolled wholly into view, its ring included. */
+    [tabindex], a, input, textarea { scroll-margin: 12px; }
+    /* The system's own colours replace the app's: whatever the palette drew as a filled shape
+       gets a line the system keeps, and the chosen choice a thicker one. */
+    @media (forced-colors: active) {
+      [role="button"], [role="radio"], [role="menu"], [role="link"],
+      [data-testid="card"], [data-testid="modal-dialog"] {
+        outline: 1px solid ButtonText;
+        outline-offset: -1px;
+      }
+      [role="radio"][aria-checked="true"] { outline: 3px solid Highlight; outline-offset: -3px; }
+      :focus-visible { outline-color: Highlight !important; }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      *, *::before, *::after {
+        animation-duration: 0.01ms !important;
+        animation-iteration-count: 1 !important;
+        transition-duration: 0.01ms !important;
+        scroll-behavior: auto !important;
+      }
+    }
   `;
   document.head.appendChild(style);
+}
+
+export function useFocusOnShow(view: RefObject<object | null>): void {
+  useEffect(() => focusView(view.current as View | null), [view]);
 }

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { headerBackOptions as web } from './header_back.web';
 
@@ -21,6 +22,11 @@ describe('the back arrow of the app bar', () => {
     const style = StyleSheet.flatten(back.props.style);
     expect(style.minWidth).toBeGreaterThanOrEqual(48);
     expect(style.minHeight).toBeGreaterThanOrEqual(48);
+    // The arrow is a glyph of the app's font, not a picture fetched when first needed.
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.UNSAFE_getAllByType(Icon).map((icon) => icon.props.source)).toEqual([
+      'arrow-left',
+    ]);
     fireEvent.press(back);
     await waitFor(() => expect(goBack).toHaveBeenCalledTimes(1));
   });

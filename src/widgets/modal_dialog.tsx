@@ -1,9 +1,10 @@
-import { useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 
 import { brandBlue, inkDark, white, withOpacity } from '../theme';
-import { focusView, useFocusReturn } from './focus';
+import { focusView, useFocusReturn, useHideBehind } from './focus';
+import { subheading } from './headings';
 
 export interface DialogAction {
   label: string;
@@ -37,7 +38,9 @@ export function ModalDialog({
   const theme = useTheme();
   const window = useWindowDimensions();
   const first = useRef<View>(null);
+  const question = useId();
   useFocusReturn(visible);
+  useHideBehind(visible);
   if (!visible) return null;
   return (
     <Modal
@@ -49,6 +52,8 @@ export function ModalDialog({
       onRequestClose={onDismiss}
       onShow={() => focusView(first.current)}
       accessibilityLabel={title}
+      // Read with the title when the dialog opens: the question is what is to be answered.
+      aria-describedby={question}
     >
       <View style={styles.frame}>
         <View
@@ -69,10 +74,17 @@ export function ModalDialog({
           ]}
         >
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Text accessibilityRole="header" variant="headlineSmall" style={styles.title}>
+            <Text
+              accessibilityRole="header"
+              {...subheading}
+              variant="headlineSmall"
+              style={styles.title}
+            >
               {title}
             </Text>
-            {children}
+            <View nativeID={question} style={styles.question}>
+              {children}
+            </View>
           </ScrollView>
           <View testID="dialog-answers" style={styles.actions}>
             {actions.map((action, index) => {
@@ -115,6 +127,7 @@ const styles = StyleSheet.create({
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 8, gap: 16 },
   title: { color: inkDark },
+  question: { gap: 16 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -1,15 +1,19 @@
-import { StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Text as NativeText, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { brandBlue, pageBackground, textGrey } from '../theme';
+import { useFocusOnShow } from './focus';
 
 /** Shown while the app runs in another tab of this browser; this tab starts when it closes. */
 export function OtherTabPage() {
+  const title = useRef<NativeText>(null);
+  useFocusOnShow(title);
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <NativeText ref={title} accessibilityRole="header" style={styles.title}>
         Korvana Driver is open in another tab
-      </Text>
+      </NativeText>
       <Text style={styles.text}>
         Use the other tab, or close it: this tab takes over by itself as soon as it closes.
       </Text>

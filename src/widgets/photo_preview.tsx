@@ -1,8 +1,15 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { brandBlue, inkDark, textGrey, tintBlue, white } from '../theme';
+import { brandBlue, inkDark, textGrey, tintBlue, white, withOpacity } from '../theme';
+import { focusView, useFocusReturn, useHideBehind } from './focus';
+import { IconAction } from './icon_action';
+
+/** What the photo of a field called `label` is called: "Signed POD photo", and "Photo" once. */
+export function photoName(label: string): string {
+  return /\bphoto\b/i.test(label) ? label : `${label} photo`;
+}
 
 /**
  * The picked photo, whole (letterboxed rather than cropped: a POD's signature may sit at its
@@ -28,47 +35,73 @@ export function PhotoPreview({
     );
   }
   if (uri === null) return null;
+  const name = photoName(label);
   return (
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label} photo`}
+        accessibilityLabel={name}
         accessibilityHint="Shows the photo full screen"
         onPress={() => setFull(true)}
         style={styles.box}
       >
-        <Image
-          source={{ uri }}
-          resizeMode="contain"
-          style={styles.fill}
-          accessibilityLabel={`${label} photo`}
-          testID="photo-preview"
-        />
+        {/* The button's name says what it shows. */}
+        <Image source={{ uri }} resizeMode="contain" style={styles.fill} testID="photo-preview" />
       </Pressable>
-      <Modal visible={full} animationType="fade" onRequestClose={() => setFull(false)}>
-        <Pressable
-          style={styles.fullPage}
-          onPress={() => setFull(false)}
-          accessibilityLabel="Close photo"
-        >
+      <FullScreenPhoto uri={uri} name={name} open={full} onClose={() => setFull(false)} />
+    </>
+  );
+}
+
+/** The photo over the whole screen: a dialog named for it, with one close button. */
+function FullScreenPhoto({
+  uri,
+  name,
+  open,
+  onClose,
+}: {
+  uri: string;
+  name: string;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const close = useRef<View>(null);
+  useFocusReturn(open);
+  useHideBehind(open);
+  return (
+    <Modal
+      visible={open}
+      animationType="fade"
+      onRequestClose={onClose}
+      onShow={() => focusView(close.current)}
+      accessibilityLabel={`${name}, full screen`}
+    >
+      <View
+        style={styles.fullPage}
+        // A tap anywhere closes it too; a plain view, so it is no stop for Tab.
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onClose}
+      >
+        {/* Named on a view of its own: a named image also draws a hidden, named <img>. */}
+        <View accessible accessibilityRole="image" accessibilityLabel={name} style={styles.fill}>
           <Image
             source={{ uri }}
             resizeMode="contain"
             style={styles.fill}
-            accessibilityLabel={`${label} photo, full screen`}
             testID="photo-full-screen"
           />
-        </Pressable>
-        <IconButton
-          icon="close"
-          iconColor={white}
-          size={28}
-          accessibilityLabel="Close photo"
-          onPress={() => setFull(false)}
-          style={styles.close}
-        />
-      </Modal>
-    </>
+        </View>
+      </View>
+      <IconAction
+        icon="close"
+        label="Close photo"
+        color={white}
+        size={28}
+        viewRef={close}
+        onPress={onClose}
+        style={styles.close}
+      />
+    </Modal>
   );
 }
 
@@ -89,5 +122,16 @@ const styles = StyleSheet.create({
   },
   workingText: { color: textGrey, fontWeight: '600' },
   fullPage: { flex: 1, backgroundColor: 'black' },
-  close: { position: 'absolute', top: 16, right: 8, width: 56, height: 56 },
+  // A dark disc under the white cross: it stays readable over a white page of the photo.
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: withOpacity(inkDark, 0.8),
+    borderWidth: 2,
+    borderColor: white,
+  },
 });

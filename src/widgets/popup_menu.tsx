@@ -10,7 +10,7 @@ import {
 import { Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { inkDark } from '../theme';
-import { focusView, useFocusReturn, useMenuKeys } from './focus';
+import { focusView, useFocusReturn, useHideBehind, useMenuKeys } from './focus';
 
 // A pop-up menu that shows in the same frame it is asked for and stays where it is while the
 // screen below redraws: no open/close animation, nothing measured once it is up.
@@ -104,6 +104,7 @@ export function PopupMenu<V extends string>({
     onSelect(entries[index].value);
   };
   useFocusReturn(open);
+  useHideBehind(open);
   useMenuKeys(open, items, choose);
 
   useEffect(() => {

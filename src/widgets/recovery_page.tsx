@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, pageBackground, textGrey } from '../theme';
+import { brandBlue, dangerRed, pageBackground, textGrey } from '../theme';
 import { FilledButton, OutlinedButton } from './buttons';
+import { focusView, useFocusOnShow } from './focus';
 
 export interface RecoveryAction {
   label: string;
@@ -23,26 +24,37 @@ export function RecoveryPage({
   actions: RecoveryAction[];
 }) {
   const [busy, setBusy] = useState<string | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ label: string; text: string } | null>(null);
+  const heading = useRef<NativeText>(null);
+  const failed = useRef<NativeText>(null);
+  useFocusOnShow(heading);
+  // A way on that fails again says so where the focus is: the same reason would look unchanged.
+  useEffect(() => {
+    if (failure) focusView(failed.current as View | null);
+  }, [failure]);
   const press = async (action: RecoveryAction) => {
     setBusy(action.label);
     setFailure(null);
     try {
       await action.run();
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure({ label: action.label, text: errorText(error) });
     } finally {
       setBusy(null);
     }
   };
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <NativeText ref={heading} accessibilityRole="header" style={styles.title}>
         {title}
-      </Text>
+      </NativeText>
       <Text>{text}</Text>
       <Text style={styles.reason}>{reason}</Text>
-      {failure !== null ? <Text style={styles.reason}>{failure}</Text> : null}
+      {failure !== null ? (
+        <NativeText ref={failed} style={styles.failure}>
+          {`${failure.label} did not work: ${failure.text}`}
+        </NativeText>
+      ) : null}
       <View style={styles.actions}>
         {actions.map((action, index) =>
           index === 0 ? (
@@ -80,5 +92,6 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 14, paddingTop: 64 },
   title: { color: brandBlue, fontWeight: '800', fontSize: 20 },
   reason: { color: textGrey },
+  failure: { color: dangerRed, fontWeight: '700' },
   actions: { gap: 12, marginTop: 12 },
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, AppState, type AppStateStatus } from 'react-native';
 
 import { disclosureShownKey } from '../core/location';
 import { Trip, TripRules } from '../core/models';
@@ -10,6 +10,7 @@ import type { SimulatedLocation } from '../platform/node/location';
 import { WatchRefused } from '../platform/types';
 import type { RootStackParamList } from '../navigation';
 import { TripScreen } from '../screens/trip_screen';
+import { silenceEndText, silenceStartText } from './tracking_health_card';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack } from '../testing/ui_harness';
 
@@ -152,7 +153,7 @@ describe('the tracking warning on the trip screen', () => {
     await showTrip(trip('in_transit'), arrange);
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(screen.getAllByTestId('tracking-health-card')).toHaveLength(1);
     const buttons = ['Turn on location', 'Allow location', 'Open app settings'];
     for (const label of [...buttons, 'Allow all the time', 'Open battery settings']) {
       expect(screen.queryAllByRole('button', { name: label })).toHaveLength(
@@ -193,7 +194,7 @@ describe('the tracking warning on the trip screen', () => {
   test('all well: no card, and the trip is tracked', async () => {
     const { services, platform, checked } = await showTrip(trip('in_transit'));
     await checked();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('tracking-health-card')).toBeNull();
     expect(platform.location.watches).toHaveLength(1);
     expect(services.location.trackedTripId).toBe('trip-1');
   });
@@ -204,7 +205,7 @@ describe('the tracking warning on the trip screen', () => {
   ])('a trip %s shows no card', async (_name, given) => {
     const { checked } = await showTrip(given, (l) => (l.permissionState = 'denied_forever'));
     await checked();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('tracking-health-card')).toBeNull();
   });
 
   test('no card while another trip is the one tracked', async () => {
@@ -212,7 +213,7 @@ describe('the tracking warning on the trip screen', () => {
     expect(await screen.findByText('Approximate location only')).toBeTruthy();
     await act(() => services.location.startTracking('trip-2', 'KV-2002'));
     await foreground();
-    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('tracking-health-card')).toBeNull());
   });
 
   test('the fix asks for the permission; once given the card goes and tracking starts', async () => {
@@ -241,7 +242,7 @@ describe('the tracking warning on the trip screen', () => {
     expect(screen.getByText('Battery saver may stop tracking')).toBeTruthy();
     platform.location.batteryOptimised = false;
     await foreground();
-    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('tracking-health-card')).toBeNull());
   });
 });
 
@@ -254,7 +255,7 @@ describe('the silence warning', () => {
     platform.location.paused = true;
     at(2 * minute);
     await foreground();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('tracking-health-card')).toBeNull();
     at(4 * minute + 20_000);
     await foreground();
     expect(await screen.findByText('No position for 4 min')).toBeTruthy();
@@ -269,6 +270,27 @@ describe('the silence warning', () => {
     platform.location.emit({ lat: -26.3, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
     await foreground();
     await waitFor(() => expect(screen.queryByText('No position for 4 min')).toBeNull());
+  });
+
+  test('ten minutes of silence are announced once as they begin, and once as they end', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
+    const { platform, foreground, at, checked } = await showTrip(trip('in_transit'));
+    await checked();
+    platform.location.emit({ lat: -26.2, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
+    platform.location.paused = true;
+    for (let minutes = 3; minutes <= 13; minutes++) {
+      at(minutes * minute);
+      await foreground();
+      expect(await screen.findByText(`No position for ${minutes} min`)).toBeTruthy();
+    }
+    expect(spoken.mock.calls).toEqual([[silenceStartText]]);
+
+    platform.location.paused = false;
+    platform.location.emit({ lat: -26.3, lng: 28.05, timestamp: start, speed: 10, heading: 0 });
+    await foreground();
+    await waitFor(() => expect(screen.queryByTestId('tracking-health-card')).toBeNull());
+    expect(spoken.mock.calls).toEqual([[silenceStartText], [silenceEndText]]);
   });
 
   test('silence beside a known problem carries that problem and its fix', async () => {

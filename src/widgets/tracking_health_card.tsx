@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -5,6 +6,7 @@ import { silenceFix, type TrackingProblem } from '../core/location';
 import type { Trip } from '../core/models';
 import type { TrackingFix, WatchRefusal } from '../platform/types';
 import { cautionBrown, inkDark, tintAmber } from '../theme';
+import { useMessages } from './message_host';
 import { useTrackingHealth } from './use_tracking_health';
 import { OutlinedButton } from './buttons';
 
@@ -70,6 +72,11 @@ export function TrackingFixButton({
   );
 }
 
+export const silenceEndText = 'Positions are coming in again.';
+/** Said as a warning begins; in words of their own, the card's being there to read. */
+export const silenceStartText = 'Tracking warning: no positions are coming in from this phone.';
+export const problemStartText = 'Tracking warning: see the card at the top of this trip.';
+
 /**
  * One warning while `trip` is tracked: the first thing that stops tracking, or positions that
  * stopped coming, with the one button that mends it where the platform can. Nothing when all
@@ -77,14 +84,18 @@ export function TrackingFixButton({
  */
 export function TrackingHealthCard({ trip }: { trip: Trip }) {
   const { health, applies, silentMs, waiting, runFix, fixes } = useTrackingHealth(trip);
-  if (!applies) return null;
-  const problem = health?.problems[0] ?? null;
-  if (problem === null && silentMs === null && waiting === null) return null;
+  const problem = applies ? (health?.problems[0] ?? null) : null;
+  const silent = applies ? silentMs : null;
+  const waits = applies ? waiting : null;
+  useWarningAnnounced(
+    silent !== null ? 'silence' : (problem ?? (waits !== null ? 'waiting' : null)),
+  );
+  if (problem === null && silent === null && waits === null) return null;
   let title: string;
   let text: string;
   let fix: TrackingFix | null;
-  if (silentMs !== null) {
-    title = silenceTitle(silentMs);
+  if (silent !== null) {
+    title = silenceTitle(silent);
     text = problem !== null ? problemTexts[problem].text : silenceHint;
     fix = silenceFix(health, fixes);
   } else if (problem !== null) {
@@ -93,24 +104,38 @@ export function TrackingHealthCard({ trip }: { trip: Trip }) {
   } else {
     // Nothing the driver can mend: the phone refused, and the next start in the foreground tries.
     title = waitingTitle;
-    text = waitingTexts[waiting!];
+    text = waitingTexts[waits!];
     fix = null;
   }
   return (
-    // Android reads a card that appears or changes; the title is what it announces.
-    <View accessibilityLiveRegion="polite" style={styles.card}>
+    <View testID="tracking-health-card" style={styles.card}>
       <View style={styles.row}>
         <Icon source="map-marker-alert" size={24} color={cautionBrown} />
         <View style={styles.words}>
-          <Text accessibilityRole="alert" style={styles.title}>
-            {title}
-          </Text>
+          <Text style={styles.title}>{title}</Text>
           <Text style={styles.text}>{text}</Text>
         </View>
       </View>
       {fix ? <TrackingFixButton fix={fix} onFix={(chosen) => void runFix(chosen)} /> : null}
     </View>
   );
+}
+
+/**
+ * Says a warning once when it begins, and the end of a silence, but not the minutes that
+ * pass in between: a title that counts them would be read again every minute.
+ */
+function useWarningAnnounced(warning: string | null) {
+  const { announce } = useMessages();
+  const before = useRef<string | null>(null);
+  useEffect(() => {
+    const was = before.current;
+    before.current = warning;
+    if (warning === was) return;
+    if (warning === 'silence') announce(silenceStartText);
+    else if (warning !== null) announce(problemStartText);
+    else if (was === 'silence') announce(silenceEndText);
+  }, [warning, announce]);
 }
 
 const styles = StyleSheet.create({

@@ -1,13 +1,16 @@
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { amountText } from '../../core/decimal';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
-import { brandBlue, Field, inkDark, tintBlue, white } from '../../theme';
+import { brandBlue, dangerRed, Field, inkDark, tintBlue, white } from '../../theme';
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
+import { focusView, useRadioKeys } from '../../widgets/focus';
+
+export const amountHelp = 'Enter the amount in rand, for example 120.50.';
 
 /** The cost types in display order: key as sent, label. */
 export const costTypes: readonly { key: string; label: string }[] = [
@@ -23,14 +26,27 @@ export const costTypes: readonly { key: string; label: string }[] = [
  */
 function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: string) => void }) {
   const [open, setOpen] = useState(false);
+  const selector = useRef<View>(null);
+  const list = useRef<View>(null);
   const label = costTypes.find((type) => type.key === value)?.label ?? value;
+  const chosen = costTypes.findIndex((type) => type.key === value);
+  const pick = (index: number) => {
+    onChange(costTypes[index].key);
+    setOpen(false);
+    // The list goes with the focused choice: the focus returns to the selector that shows it.
+    focusView(selector.current);
+  };
+  useRadioKeys(list, (index) => onChange(costTypes[index].key), pick);
   return (
     <View>
       <TouchableRipple
+        ref={selector}
         onPress={() => setOpen(!open)}
         accessibilityRole="button"
         accessibilityLabel={`Cost type: ${label}`}
         accessibilityState={{ expanded: open }}
+        // react-native-web drops `expanded` from accessibilityState.
+        aria-expanded={open}
         style={styles.selector}
       >
         <View style={styles.choiceRow}>
@@ -39,8 +55,13 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
         </View>
       </TouchableRipple>
       {open ? (
-        <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Cost type">
-          {costTypes.map((type) => {
+        <View
+          ref={list}
+          style={styles.choices}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Cost type"
+        >
+          {costTypes.map((type, index) => {
             const selected = type.key === value;
             return (
               <TouchableRipple
@@ -48,10 +69,8 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
                 accessibilityRole="radio"
                 accessibilityLabel={type.label}
                 aria-checked={selected}
-                onPress={() => {
-                  onChange(type.key);
-                  setOpen(false);
-                }}
+                tabIndex={index === Math.max(chosen, 0) ? 0 : -1}
+                onPress={() => pick(index)}
                 style={[styles.choice, selected && styles.chosen]}
               >
                 <View style={styles.choiceRow}>
@@ -80,6 +99,11 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   // Save waits for a photo being prepared: it must send the photo shown.
   const [photoBusy, setPhotoBusy] = useState(false);
   const amount = amountText(amountField);
+  // Told on the field once the driver has left it, not at each figure typed.
+  const [amountLeft, setAmountLeft] = useState(false);
+  const amountError =
+    amountLeft && amountField.trim() !== '' && amount === null ? amountHelp : null;
+  const amountErrorId = useId();
 
   return (
     <CapturePage>
@@ -96,9 +120,19 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         left={<TextInput.Affix text="R " />}
         value={amountField}
         onChangeText={setAmountField}
+        onBlur={() => setAmountLeft(true)}
+        error={amountError !== null}
+        aria-invalid={amountError !== null}
+        aria-describedby={amountError !== null ? amountErrorId : undefined}
+        accessibilityHint={amountError ?? undefined}
         style={styles.field}
         outlineStyle={styles.outline}
       />
+      {amountError !== null ? (
+        <HelperText type="error" visible nativeID={amountErrorId} style={styles.error}>
+          {amountError}
+        </HelperText>
+      ) : null}
       <Field
         label="Description"
         accessibilityLabel="Description"
@@ -159,5 +193,6 @@ const styles = StyleSheet.create({
   selectorText: { flex: 1, fontSize: 16, fontWeight: '700', color: brandBlue },
   field: { backgroundColor: white },
   outline: { borderRadius: 10 },
+  error: { color: dangerRed, fontSize: 14, marginTop: -8 },
   threeLines: { minHeight: 88, textAlignVertical: 'top' },
 });

@@ -2,11 +2,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { PhotoSource } from '../../platform/types';
 import { useServices } from '../../services';
 import { brandBlue, inkDark, textGrey } from '../../theme';
 import { ActionButton } from '../../widgets/buttons';
+import { IconAction } from '../../widgets/icon_action';
 import { useMessages } from '../../widgets/message_host';
 import { PhotoPreview } from '../../widgets/photo_preview';
 import { PhotoWarning } from '../../widgets/photo_warning';
@@ -151,17 +152,15 @@ export function PhotoField({
           >
             {path === null ? 'Take photo' : 'Retake'}
           </ActionButton>
-          <Tooltip title="Choose from gallery">
-            <IconButton
-              icon="image-multiple"
-              mode="outlined"
-              iconColor={brandBlue}
-              size={26}
-              accessibilityLabel="Choose from gallery"
-              onPress={() => void _pick('gallery')}
-              style={styles.gallery}
-            />
-          </Tooltip>
+          <IconAction
+            icon="image-multiple"
+            color={brandBlue}
+            size={26}
+            label="Choose from gallery"
+            tip="Choose from gallery"
+            onPress={() => void _pick('gallery')}
+            style={styles.gallery}
+          />
         </View>
       )}
     </View>
@@ -182,6 +181,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1.5,
     borderColor: brandBlue,
-    margin: 0,
   },
 });

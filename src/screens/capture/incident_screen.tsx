@@ -1,10 +1,11 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { ChoiceChip, dangerRed, Field, tintRed, white } from '../../theme';
+import { useRadioKeys } from '../../widgets/focus';
 import { useOpenOutside } from '../../widgets/use_open_outside';
 import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
@@ -38,6 +39,9 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
   // Save waits for a photo being prepared: it must send the photo shown.
   const [photoBusy, setPhotoBusy] = useState(false);
   const security = _security(type);
+  const chosenIndex = incidentTypes.findIndex((choice) => choice.key === type);
+  const typeGroup = useRef<View>(null);
+  useRadioKeys(typeGroup, (index) => setType(incidentTypes[index].key));
   const what = description.trim();
 
   useLayoutEffect(() => {
@@ -58,13 +62,20 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
           "Reporting freezes this trip's payment and alerts Korvana and both companies immediately. Your current position is attached automatically."
         }
       </Explanation>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Incident type">
-        {incidentTypes.map((choice) => (
+      <View
+        ref={typeGroup}
+        style={styles.chips}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Incident type"
+      >
+        {incidentTypes.map((choice, index) => (
           <ChoiceChip
             key={choice.key}
             label={choice.label}
             icon={choice.icon}
             checked={choice.key === type}
+            // One Tab stop for the group: the chosen type, or the first before any is.
+            tabStop={index === Math.max(chosenIndex, 0)}
             color={dangerRed}
             tint={tintRed}
             onPress={() => setType(choice.key)}

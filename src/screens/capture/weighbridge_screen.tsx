@@ -24,6 +24,17 @@ function _netLine(net: number | null, stage: string, trip: Trip): string {
   return line;
 }
 
+/** What is wrong with a typed weight, if anything; the gross is weighed against the tare. */
+export function weightError(which: 'tare' | 'gross', text: string, tareKg: number | null) {
+  if (text.trim() === '') return null;
+  const kg = readKg(text);
+  if (kg === null) return `Enter the ${which} weight in whole kilograms.`;
+  if (which === 'gross' && tareKg !== null && kg <= tareKg) {
+    return 'The gross weight must be more than the tare.';
+  }
+  return null;
+}
+
 export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridge'>) {
   const { trip, stage } = route.params;
   const trips = useServices().trips;
@@ -34,6 +45,10 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
   // Save waits for a photo being prepared: it must send the photo shown.
   const [photoBusy, setPhotoBusy] = useState(false);
   const net = netKg(tare, gross);
+  // Told on the field once the driver has left it, not at each figure typed.
+  const [left, setLeft] = useState({ tare: false, gross: false });
+  const tareError = left.tare ? weightError('tare', tare, null) : null;
+  const grossError = left.gross ? weightError('gross', gross, readKg(tare)) : null;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -60,6 +75,8 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
         keyboardType="number-pad"
         value={tare}
         onChangeText={setTare}
+        onBlur={() => setLeft((was) => ({ ...was, tare: true }))}
+        errorText={tareError}
       />
       <Field
         label="Gross weight (kg)"
@@ -68,6 +85,8 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
         keyboardType="number-pad"
         value={gross}
         onChangeText={setGross}
+        onBlur={() => setLeft((was) => ({ ...was, gross: true }))}
+        errorText={grossError}
       />
       <AppCard style={styles.netCard}>
         <View style={styles.netRow}>

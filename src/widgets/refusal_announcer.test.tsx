@@ -1,0 +1,83 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { OutboxItem } from '../core/records';
+import { startTestServer, type TestServer } from '../testing/http_server';
+import { tempDirPerTest } from '../testing/temp';
+import { harness } from '../testing/ui_harness';
+import { AppProviders } from './app_providers';
+import { refusalAnnouncement, RefusalAnnouncer } from './refusal_announcer';
+import { Trip } from '../core/models';
+
+const dir = tempDirPerTest();
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  jest.restoreAllMocks();
+});
+
+const reason = 'This trip is not loading yet.';
+
+function milestone(id: string, state: 'pending' | 'failed' = 'pending'): OutboxItem {
+  return new OutboxItem({
+    id,
+    bookingId: 'trip-1',
+    kind: 'status',
+    payload: { status: 'loading', recorded_at: '2025-06-03T12:05:00.000Z' },
+    filePath: null,
+    createdAt: new Date(2025, 5, 3, 14, 5),
+    attempts: 0,
+    lastError: state === 'failed' ? 'Refused before' : null,
+    state,
+  });
+}
+
+test('a refusal by the server is said once, with its trip; one found at start-up is not', async () => {
+  server = await startTestServer(() => ({ status: 422, body: { detail: reason } }));
+  const h = await harness(dir(), { baseUrl: server.url, user: { first_name: 'Thabo' } });
+  const { db, outbox } = h.services;
+  h.services.trips.setStateForTest(
+    { trips: [new Trip({ id: 'trip-2', load_reference: 'KV-2002', status: 'loading' })] },
+    { quiet: true },
+  );
+  await db.add(milestone('old', 'failed'));
+  await outbox.refreshCounts();
+  const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  spoken.mockClear();
+  const items = jest.spyOn(outbox, 'items');
+  render(
+    <AppProviders services={h.services}>
+      <RefusalAnnouncer />
+    </AppProviders>,
+  );
+  await waitFor(() => expect(items).toHaveBeenCalled());
+  await act(() => items.mock.results[0].value);
+
+  // Another trip's row, refused in a pass: said once, through the live region.
+  await db.add(new OutboxItem({ ...milestone('new'), bookingId: 'trip-2' }));
+  await act(() => outbox.flush());
+  const said = refusalAnnouncement(['KV-2002']);
+  await waitFor(() => expect(spoken).toHaveBeenCalledTimes(1));
+  // Passes that follow change nothing the driver has not heard.
+  await act(() => outbox.flush());
+  await act(() => outbox.refreshCounts());
+  expect(spoken.mock.calls).toEqual([[said]]);
+
+  // Retried and refused again: a new refusal, said again.
+  await act(() => outbox.retry('new'));
+  await waitFor(() => expect(spoken).toHaveBeenCalledTimes(2));
+  expect(spoken.mock.calls[1]).toEqual([said]);
+});
+
+test('what is said of one refusal, of one whose trip is gone, and of several', () => {
+  expect(refusalAnnouncement(['KV-1'])).toBe(
+    'The server did not accept an action of trip KV-1: it waits in the queue for you to retry or discard it.',
+  );
+  expect(refusalAnnouncement([undefined])).toBe(
+    'The server did not accept an action: it waits in the queue for you to retry or discard it.',
+  );
+  expect(refusalAnnouncement(['KV-1', 'KV-2'])).toBe(
+    'The server did not accept 2 actions: they wait in the queue for you to retry or discard them.',
+  );
+});
