@@ -76,6 +76,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // phone on: their tracking pauses until they are back. (A session the server ended keeps
   // tracking: the same driver signs in again, and the positions wait in their trip's queue.)
   outbox.accountOf = () => session.account;
+  location.accountOf = () => session.account;
   session.onSignOut = () => location.pause();
   const errors = new ErrorRing(db, platform.clock);
   errors.watch(outbox, 'sync', () => outbox.lastError);

@@ -154,6 +154,8 @@ export interface LocationServiceOptions {
 /** Single fixes for actions, and live tracking of the trip under way. */
 export class LocationService {
   subscription: { remove(): Promise<void> } | null = null;
+  /** The signed-in driver, whose work a trip's positions are when its tracking starts. */
+  accountOf?: () => string | null;
   private tracked: string | null = null;
   private _waiting: (TrackingWait & { reference: string }) | null = null;
   private readonly _waitListeners = new Set<() => void>();
@@ -393,6 +395,11 @@ export class LocationService {
     this.tracked = tripId;
     // Written once: a resume finds it stored already.
     if (store === 'now' && stored !== tripId) await this.db.setMeta(trackingMetaKey, tripId);
+    // Tracking may start before any action of the trip is queued (the tracking card's fix):
+    // its positions are the tracking driver's, or no pass would ever send them. A milestone
+    // records its owner in its own commit.
+    const account = this.accountOf?.() ?? null;
+    if (account !== null && store === 'now') await this.db.claimTrips([tripId], account);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,

@@ -3,6 +3,8 @@ import { tempDirPerTest } from '../testing/temp';
 import type { ApiTransport } from './api';
 import { accountsMetaKey, LocalDb } from './db';
 import { OutboxItem } from './records';
+import { LocationService } from './location';
+import { Trip } from './models';
 import { Outbox } from './outbox';
 
 const tempDir = tempDirPerTest();
@@ -23,7 +25,7 @@ function setup(root = tempDir()) {
   });
   let account: string | null = 'drv_a';
   outbox.accountOf = () => account;
-  return { db, outbox, sent, signIn: (who: string | null) => (account = who) };
+  return { platform, db, outbox, sent, signIn: (who: string | null) => (account = who) };
 }
 
 function action(id: string, bookingId: string) {
@@ -86,5 +88,32 @@ describe('whose queued work it is', () => {
     await outbox.retry('a1');
     expect((await db.all()).map((item) => item.id)).toEqual(['a1', 'b1', 'a2']);
     expect(await db.getMeta(accountsMetaKey)).toBe(value);
+  });
+
+  test('positions of a trip whose tracking started before any of its actions are sent', async () => {
+    const { platform, db, outbox, sent, signIn } = setup();
+    signIn('drv_b');
+    // The one claim of rows from before accounts is made by the first pass.
+    await outbox.flush();
+    const location = new LocationService(db, platform.location, 60);
+    location.accountOf = () => 'drv_b';
+    await location.trackWhenAllowed(new Trip({ id: 'T9', status: 'in_transit' }));
+    expect(location.trackedTripId).toBe('T9');
+    platform.location.emit({
+      lat: -26.2,
+      lng: 28.05,
+      timestamp: Date.UTC(2026, 2, 2, 9, 30),
+      speed: null,
+      heading: null,
+    });
+    // The fix is stored as it arrives; the pass packs it into a row of the trip.
+    for (let tries = 0; (await db.packPings()) === 0; tries++) {
+      if (tries > 200) throw new Error('the position was never stored');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await outbox.flush();
+    expect(sent).toHaveLength(1);
+    expect(await db.all()).toEqual([]);
+    await location.stopTracking();
   });
 });
