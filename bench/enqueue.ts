@@ -1,5 +1,6 @@
-// Outbox.enqueue of one milestone with 10 000 actions already queued, against the same enqueue
-// with none: the cost of queueing must not grow with the queue.
+// Outbox.enqueue of one milestone offline with 10 000 actions already queued, the pass it
+// starts included, against the same with none: the cost of queueing must not grow with the
+// queue, and neither must the pass that finds it cannot send.
 import { utcIso } from '../src/core/models';
 import { app, closedPort, insertRow, statusItem, type App } from './fixtures';
 import { pairedRatios, rounds, stats, tempDir, timed, type Result } from './harness';
@@ -20,9 +21,13 @@ export async function enqueue(roundCount: number, queued = 10_000, warmup = 5): 
   // Each pass fails at once against a closed port and leaves its rows queued.
   async function once(target: App): Promise<number> {
     const item = statusItem(`late-${n++}`, 'bk_bench_other', 'loading', now);
-    const ms = await timed(() => target.services.outbox.enqueue(item));
-    await target.services.outbox.inflight;
-    target.setup.prepare('DELETE FROM outbox WHERE id = ?').run(item.id);
+    const ms = await timed(async () => {
+      await target.services.outbox.enqueue(item);
+      await target.services.outbox.inflight;
+    });
+    // Through the app, as a sent row leaves: a write of another connection would make it
+    // count the queue again.
+    await target.services.db.markSent(item.id);
     return ms;
   }
   for (const target of [empty, full]) await target.services.tokenStore.setBaseUrl(closedPort);
@@ -36,7 +41,7 @@ export async function enqueue(roundCount: number, queued = 10_000, warmup = 5): 
   return {
     rows: [
       {
-        measure: 'Enqueue',
+        measure: 'Enqueue offline, its pass included',
         size: `${queued.toLocaleString('en')} queued`,
         app: stats(result.behind),
         raw: stats(result.alone),

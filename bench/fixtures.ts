@@ -197,7 +197,7 @@ function listed(json: JsonObject): Listed {
 /**
  * The raw side of the trips list, straight against the driver: the floor of what the app does.
  * `read` decodes every row and sorts, as a start must; `record` is one action's durable writes
- * (the trip, the tracked trip's id, the queued row, each its own commit as in the app) and the
+ * (the trip, the tracked trip's id and the queued row in one transaction, one commit) and the
  * list with that one trip replaced, as the app keeps it.
  */
 export function rawTrips(db: Database.Database) {
@@ -213,19 +213,21 @@ export function rawTrips(db: Database.Database) {
       return list.sort(listOrder);
     },
     record(list: Listed[], trip: JsonObject, item: OutboxItem): Listed[] {
-      save.run(trip.id as string, JSON.stringify(trip), null);
-      meta.run('tracking_booking', trip.id as string);
-      queue.run(
-        item.id,
-        item.bookingId,
-        item.kind,
-        JSON.stringify(item.payload),
-        null,
-        utcIso(item.createdAt),
-        0,
-        null,
-        'pending',
-      );
+      db.transaction(() => {
+        save.run(trip.id as string, JSON.stringify(trip), null);
+        meta.run('tracking_booking', trip.id as string);
+        queue.run(
+          item.id,
+          item.bookingId,
+          item.kind,
+          JSON.stringify(item.payload),
+          null,
+          utcIso(item.createdAt),
+          0,
+          null,
+          'pending',
+        );
+      })();
       const entry = listed(trip);
       return list.map((old) => (old.json.id === trip.id ? entry : old)).sort(listOrder);
     },

@@ -47,6 +47,11 @@ export async function reconnect(server: BenchServer, roundCount: number): Promis
         await db.add(statusItem(`${trip.id}-${round}-${i}`, trip.id as string, milestone, now));
       }
     }
+    // The rows are the signed-in driver's, as the app records them.
+    await db.claimTrips(
+      trips.map((trip) => trip.id as string),
+      'drv_bench',
+    );
     await outbox.flush();
     if (!outbox.offline) throw new Error('the pass without signal did not stop offline');
     await tokenStore.setBaseUrl(server.url);

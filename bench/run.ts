@@ -10,7 +10,9 @@ import { pingPacking } from './ping_packing';
 import { reconnect } from './reconnect';
 import { recordedAction } from './recorded_action';
 import { startServer, type BenchServer } from './server';
+import { android } from './android';
 import { enqueue } from './enqueue';
+import { fsyncs } from './fsyncs';
 import { durability } from './fixtures';
 import { start } from './start';
 import { syncPass } from './sync_pass';
@@ -18,6 +20,9 @@ import { tracking } from './tracking';
 import { web } from './web';
 
 type Measurement = (server: BenchServer) => Promise<Result>;
+
+/** Above this one-minute load average a row is marked as measured on a busy machine. */
+const busyLoad = 4;
 
 // Rounds per measurement: fewer where a round takes seconds; short ones get more warm-up
 // rounds, so that both sides are timed with their code already optimised.
@@ -27,12 +32,14 @@ const measurements: Record<string, Measurement> = {
   'sync-rollback': (server) => syncPass(server, 3, 1_000, 'rollback'),
   pack: () => pingPacking(7, [1_000, 10_000, 100_000]),
   action: () => recordedAction(21, [50, 500, 5_000], 5),
-  start: () => start(41, [50, 500, 5_000], 10),
+  start: () => start(11, [50, 500, 5_000], 2),
   enqueue: () => enqueue(31),
+  fsyncs: (server) => fsyncs(server),
   tracking: (server) => tracking(server, 5),
   reconnect: (server) => reconnect(server, 7),
   web: () => web(9, 5),
   photo: () => photoCheckCost(9),
+  android: () => android(),
 };
 
 const howServed =
@@ -63,7 +70,16 @@ async function main(): Promise<void> {
     for (const name of names) {
       const t = performance.now();
       process.stderr.write(`${name} … `);
-      results.push(await measurements[name](server));
+      const before = loadavg()[0];
+      const result = await measurements[name](server);
+      const worst = Math.max(before, loadavg()[0]);
+      // A figure taken on a busy machine says so in its own row.
+      if (worst > busyLoad) {
+        for (const row of result.rows) {
+          row.note = [row.note, `measured at load ${worst.toFixed(1)}`].filter(Boolean).join('; ');
+        }
+      }
+      results.push(result);
       process.stderr.write(`${((performance.now() - t) / 1000).toFixed(0)} s\n`);
     }
   } finally {
@@ -87,7 +103,8 @@ async function main(): Promise<void> {
     `- Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), ` +
       `${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${type()}`,
     `- Node ${process.version}; run of ${new Date().toISOString()}, ${seconds.toFixed(0)} s in all; ` +
-      `load average ${load.toFixed(1)} when it began (other work on the machine widens the spreads)`,
+      `load average ${load.toFixed(1)} when it began and ${loadavg()[0].toFixed(1)} when it ended ` +
+      `(other work on the machine widens the spreads; a row measured above ${busyLoad} says so)`,
     `- Command: \`npm run bench\` (\`tsx ${relative(process.cwd(), process.argv[1])}\`)`,
     `- ${howServed}`,
     '- Figures: median of the rounds with min–max, after warm-up rounds that are thrown away ' +

@@ -1,30 +1,37 @@
 // The cold start: a new LocalDb (as after a restart) opening the file and
 // TripsController.loadCached over the cached trips, against opening the file and reading,
-// decoding and ordering the same rows straight through the driver.
-import { existsSync, readdirSync } from 'node:fs';
+// decoding and ordering the same rows straight through the driver. Each side runs in a fresh
+// process per round (bench/start_child.ts), as a real start does; the evaluation of the app's
+// modules there is timed apart.
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
-import { photoCopiesFolder } from '../src/core/photo_copies';
-import {
-  app,
-  appServices,
-  benchTrips,
-  cacheTrips,
-  closeApp,
-  databaseFile,
-  rawConnection,
-  rawTrips,
-} from './fixtures';
-import { pairedRatios, rounds, stats, tempDir, timed, type Result, type Row } from './harness';
+import { app, benchTrips, cacheTrips, closeApp } from './fixtures';
+import { pairedRatios, rounds, stats, tempDir, type Result, type Row } from './harness';
+
+const run = promisify(execFile);
+
+/** One start in a new process: the work's ms, and its modules' evaluation. */
+async function fresh(side: 'app' | 'raw', dir: string, size: number) {
+  const { stdout } = await run(process.execPath, [
+    '--import',
+    'tsx',
+    join(__dirname, 'start_child.ts'),
+    side,
+    dir,
+    String(size),
+  ]);
+  return JSON.parse(stdout) as { evaluation: number; ms: number };
+}
 
 export async function start(roundCount: number, sizes: number[], warmup = 1): Promise<Result> {
   const rows: Row[] = [];
+  const evaluations: number[] = [];
   for (const size of sizes) {
     const dir = tempDir('korvana-bench-start-');
     const first = await app(dir.path);
     cacheTrips(first.setup, benchTrips(size));
-    const file = databaseFile(first.platform);
-    const photos = join(first.platform.files.documentsDir(), photoCopiesFolder);
     first.close();
     await closeApp(first.services);
 
@@ -32,26 +39,11 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
       roundCount,
       {
         app: async () => {
-          const { services } = appServices(dir.path);
-          const ms = await timed(() => services.trips.loadCached());
-          if (services.trips.trips.length !== size) throw new Error('start: wrong list');
-          await closeApp(services);
+          const { evaluation, ms } = await fresh('app', dir.path, size);
+          evaluations.push(evaluation);
           return ms;
         },
-        raw: async () => {
-          let db: ReturnType<typeof rawConnection> | null = null;
-          const ms = await timed(async () => {
-            db = rawConnection(file);
-            rawTrips(db).read();
-            // What a start does besides the list: the tracked trip's id, and the photo
-            // copies that queued rows name against those in the folder.
-            db.prepare('SELECT value FROM meta WHERE key = ?').all('tracking_booking');
-            db.prepare('SELECT file_path FROM outbox').all();
-            if (existsSync(photos)) readdirSync(photos);
-          });
-          db!.close();
-          return ms;
-        },
+        raw: async () => (await fresh('raw', dir.path, size)).ms,
       },
       warmup,
     );
@@ -64,8 +56,16 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
       ratios: pairedRatios(result.app, result.raw),
       unit: 'ms',
       goal: 1.3,
-      note: 'a new LocalDb each round; raw = open, read, decode and order, the meta and photo reads',
+      note: 'a new process each round; raw = open, read, decode and order, the meta and photo reads',
     });
   }
-  return { rows, notes: [] };
+  const evaluation = stats(evaluations);
+  return {
+    rows,
+    notes: [
+      `Start (cold): evaluating the app's modules in the fresh process (tsx, its transpile cache ` +
+        `warm) took ${evaluation.median.toFixed(0)} ms (${evaluation.min.toFixed(0)}–` +
+        `${evaluation.max.toFixed(0)}), not counted in the loadCached rows.`,
+    ],
+  };
 }

@@ -49,6 +49,11 @@ export async function syncPass(
   function queue(): void {
     cacheTrips(setup, trips);
     setup.transaction(() => {
+      // The rows are the signed-in driver's, as the app records them.
+      const owners = Object.fromEntries(trips.map((trip) => [trip.id as string, 'drv_bench']));
+      setup
+        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+        .run('outbox_accounts', JSON.stringify(owners));
       for (const item of items) {
         insert.run(
           item.id,

@@ -53,6 +53,11 @@ export async function tracking(server: BenchServer, roundCount: number): Promise
     cacheTrips(setup, trips);
     setup.exec('DELETE FROM pings');
     for (const item of items) await services.db.add(item);
+    // The rows are the signed-in driver's, as the app records them.
+    await services.db.claimTrips(
+      trips.map((trip) => trip.id as string),
+      'drv_bench',
+    );
     let stored = 0;
     let running = true;
     const start = performance.now();

@@ -136,7 +136,12 @@ export class Driver {
   constructor(readonly options: DriverOptions) {
     mkdirSync(options.dir, { recursive: true });
     const pauses = Pauses.fromEnv(process.env.KORVANA_DRIVER_PAUSE);
-    const base = nodePlatform(options.dir, { clock: { now: () => new Date(this.clock) } });
+    // The file as the phone opens it (a write-ahead log): positions and the pass's bookkeeping
+    // commit without a sync of their own, and a kill must still lose none of them.
+    const base = nodePlatform(options.dir, {
+      clock: { now: () => new Date(this.clock) },
+      writeAheadLog: true,
+    });
     this.store = new MirroredStore(base.secureStore, pauses);
     this.phone = options.phone ?? options.script.phone;
     const copies = () => join(base.files.documentsDir(), photoCopiesFolder);

@@ -214,11 +214,20 @@ export async function main(
 ): Promise<Services> {
   const services = buildServices(platform, options);
   await services.session.load();
-  // A signed-in driver's first screen is the trips list, read from the database: opening it
-  // (a worker and WebAssembly in a browser) overlaps the first render instead of following it.
-  if (services.session.user) services.db.db().catch(() => undefined);
+  _prepareFirstScreen(services);
   background?.attach(services);
   return services;
+}
+
+/**
+ * A signed-in driver's first screen is the trips list, read from the database: opening it (a
+ * worker and WebAssembly in a browser) overlaps the first render instead of following it, and
+ * where that is slow the list draws from the last start's snapshot of this driver meanwhile.
+ */
+function _prepareFirstScreen(services: Services): void {
+  if (!services.session.user) return;
+  services.db.db().catch(() => undefined);
+  services.trips.showSnapshot(services.session.account);
 }
 
 /** What a reset after a failed start clears: the stored session and the cache, not the queue. */
@@ -253,6 +262,7 @@ export function createRootComponent(
   const start = async (): Promise<Services> => {
     built ??= buildServices(platform, options);
     await built.session.load();
+    _prepareFirstScreen(built);
     // The background work of this process sends through the app's services from now on.
     if (!attached) background?.attach(built);
     attached = true;

@@ -26,7 +26,9 @@ import {
   successGreen,
   white,
 } from './theme';
+import { derivedColors } from './theme_colors';
 import { FilledButton } from './widgets/buttons';
+import { deriveThemeColors } from '../scripts/theme_palette';
 
 describe('statusColor', () => {
   test.each([
@@ -122,6 +124,14 @@ describe('korvanaTheme', () => {
     // The container of a blue primary is a light blue: more blue than red.
     const container = parseInt(theme.colors.primaryContainer.slice(1), 16);
     expect(container & 255).toBeGreaterThan((container >> 16) & 255);
+  });
+
+  test('its colours worked out at build time are the colour library’s for today’s palette', () => {
+    // Failing here means the palette changed: `npm run theme` writes them again.
+    expect(derivedColors).toEqual(deriveThemeColors({ brandBlue, accentAmber, dangerRed }));
+    for (const [role, hex] of Object.entries(derivedColors)) {
+      expect([role, theme.colors[role as keyof typeof derivedColors]]).toEqual([role, hex]);
+    }
   });
 });
 

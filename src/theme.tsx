@@ -1,12 +1,6 @@
 // The app's look in one place: the palette, the Paper theme, the status colours and the
 // themed fields, chips and cards that screens use (Paper has no per-component defaults); the
 // buttons are in widgets/buttons.
-import {
-  argbFromHex,
-  hexFromArgb,
-  themeFromSourceColor,
-  TonalPalette,
-} from '@material/material-color-utilities';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useId, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -24,21 +18,41 @@ import {
 } from 'react-native-paper';
 
 import { TripRules } from './core/models';
+import {
+  accentAmber,
+  brandBlue,
+  brandNavy,
+  cautionBrown,
+  dangerRed,
+  inkDark,
+  pageBackground,
+  successGreen,
+  textGrey,
+  tintAmber,
+  tintBlue,
+  tintCream,
+  tintRed,
+  white,
+} from './palette';
 
-export const brandBlue = '#0D47A1';
-export const brandNavy = '#08306B';
-export const accentAmber = '#FFC400';
-export const inkDark = '#1B2733';
-export const textGrey = '#5A6B7B';
-export const dangerRed = '#C62828';
-export const successGreen = '#2E7D32';
-export const cautionBrown = '#9A5B00';
-export const pageBackground = '#F5F7FA';
-export const tintBlue = '#E8F0FB';
-export const tintRed = '#FDECEA';
-export const tintAmber = '#FFF4D6';
-export const tintCream = '#FFFBEA';
-export const white = '#FFFFFF';
+import { derivedColors as derived } from './theme_colors';
+
+export {
+  accentAmber,
+  brandBlue,
+  brandNavy,
+  cautionBrown,
+  dangerRed,
+  inkDark,
+  pageBackground,
+  successGreen,
+  textGrey,
+  tintAmber,
+  tintBlue,
+  tintCream,
+  tintRed,
+  white,
+};
 
 /** A palette colour ("#RRGGBB") at the given opacity, as an rgba() text. */
 export function withOpacity(hex: string, opacity: number): string {
@@ -56,15 +70,11 @@ function _mix(base: string, over: string, amount: number): string {
 }
 
 /**
- * The Paper MD3 theme: every role derived from `brandBlue` by the tonal-palette method, with
- * the brand's primary, secondary, error and surface pinned over the derived ones.
+ * The Paper MD3 theme: every role derived from `brandBlue` by the tonal-palette method (worked
+ * out at build time, `npm run theme`), with the brand's primary, secondary, error and surface
+ * pinned over the derived ones.
  */
 export function korvanaTheme(): MD3Theme {
-  const derived = themeFromSourceColor(argbFromHex(brandBlue));
-  const scheme = derived.schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  const amber = TonalPalette.fromInt(argbFromHex(accentAmber));
-  const red = TonalPalette.fromInt(argbFromHex(dangerRed));
   const surface = white;
   const elevation = (amount: number) => _mix(surface, brandBlue, amount);
   return {
@@ -73,34 +83,34 @@ export function korvanaTheme(): MD3Theme {
       ...MD3LightTheme.colors,
       primary: brandBlue,
       onPrimary: white,
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      primaryContainer: derived.primaryContainer,
+      onPrimaryContainer: derived.onPrimaryContainer,
       secondary: accentAmber,
       // White on amber cannot be read; the palette's ink is what goes on amber.
       onSecondary: inkDark,
-      secondaryContainer: hex(amber.tone(90)),
-      onSecondaryContainer: hex(amber.tone(10)),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      secondaryContainer: derived.secondaryContainer,
+      onSecondaryContainer: derived.onSecondaryContainer,
+      tertiary: derived.tertiary,
+      onTertiary: derived.onTertiary,
+      tertiaryContainer: derived.tertiaryContainer,
+      onTertiaryContainer: derived.onTertiaryContainer,
       error: dangerRed,
       onError: white,
-      errorContainer: hex(red.tone(90)),
-      onErrorContainer: hex(red.tone(10)),
+      errorContainer: derived.errorContainer,
+      onErrorContainer: derived.onErrorContainer,
       background: pageBackground,
-      onBackground: hex(scheme.onBackground),
+      onBackground: derived.onBackground,
       surface,
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
+      onSurface: derived.onSurface,
+      surfaceVariant: derived.surfaceVariant,
+      onSurfaceVariant: derived.onSurfaceVariant,
+      outline: derived.outline,
+      outlineVariant: derived.outlineVariant,
+      inverseSurface: derived.inverseSurface,
+      inverseOnSurface: derived.inverseOnSurface,
+      inversePrimary: derived.inversePrimary,
+      shadow: derived.shadow,
+      scrim: derived.scrim,
       elevation: {
         level0: 'transparent',
         level1: elevation(0.05),

@@ -154,7 +154,10 @@ describe('sending from the background', () => {
         createdAt: new Date(),
       });
     // A row the other driver recorded on this phone before handing it over.
-    await db.recordAction(status('lerato-1', SEED.trips.otherDriverBulk), null, 'drv_lerato');
+    await db.recordAction(status('lerato-1', SEED.trips.otherDriverBulk), {
+      trip: null,
+      account: 'drv_lerato',
+    });
     await storePings(db, [inTransit], 2);
 
     await new BackgroundSync(nodePlatform(root), { builtInUrl: dev().url }).periodic();

@@ -226,6 +226,24 @@ describe('trips cache', () => {
     expect(byId).toEqual({ B: 2, C: 1 });
   });
 
+  test('the same list again writes only the trip that changed, in one transaction', async () => {
+    const driver = new RecordingDriver();
+    const local = makeDb(driver);
+    const list = ['A', 'B', 'C'].map((id) =>
+      trip(id, { v: 1, updated_at: '2026-03-01T06:00:00Z' }),
+    );
+    await local.replaceTrips(list, new Set());
+    const from = driver.log.length;
+    await local.replaceTrips([list[0], trip('B', { v: 2 }), list[2]], new Set());
+    expect(driver.log.slice(from).filter((sql) => !sql.startsWith('SELECT'))).toEqual([
+      'BEGIN EXCLUSIVE',
+      'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)',
+      'COMMIT',
+    ]);
+    const byId = Object.fromEntries((await local.trips()).map((t) => [t.id, t.json.v]));
+    expect(byId).toEqual({ A: 1, B: 2, C: 1 });
+  });
+
   test('an empty list with nothing to keep empties the cache', async () => {
     await db.replaceTrips([trip('A'), trip('B')], new Set());
     await db.replaceTrips([], new Set());
@@ -455,20 +473,19 @@ describe('outbox', () => {
     expect(await db.counts(new Set(['T9']))).toEqual({ pending: 3, failed: 2, held: 0 });
   });
 
-  test('markSentWithCopy saves the trip with the removal unless the booking queued more since', async () => {
-    const copy = (status: string, queuedAfter: number) => ({
+  test('markSentWithCopy saves the trip with the removal unless another row of it waits', async () => {
+    const copy = (status: string) => ({
       bookingId: 'T1',
       trip: new Trip({ id: 'T1', status, updated_at: '2026-03-02T09:00:00Z' }),
-      queuedAfter,
     });
     await db.add(item('a', 'T1'));
     await db.add(item('b', 'T1'));
     await db.add(item('c', 'T2'));
-    // b came after the pass's start (seq 1), so a's answer must not undo it.
-    expect(await db.markSentWithCopy('a', copy('loading', 1))).toBe(false);
+    // b still waits, so a's answer must not undo it.
+    expect(await db.markSentWithCopy('a', copy('loading'))).toBe(false);
     expect(await db.trips()).toEqual([]);
-    // A row of another trip queued since does not matter.
-    expect(await db.markSentWithCopy('b', copy('in_transit', 2))).toBe(true);
+    // A row of another trip does not matter.
+    expect(await db.markSentWithCopy('b', copy('in_transit'))).toBe(true);
     expect((await db.trips()).map((t) => t.status)).toEqual(['in_transit']);
     expect((await db.all()).map((row) => row.id)).toEqual(['c']);
   });

@@ -10,6 +10,34 @@ import { OutboxItem, Ping, type ServerCopy } from './records';
 import { isJsonObject, type JsonObject } from './storage';
 import { sortKey, tripOrder, type SortedTrip } from './trip_order';
 
+/** A row at the head of the queue as a pass walks it: no payload is read until it is sent. */
+export interface QueuedRow {
+  seq: number;
+  id: string;
+  bookingId: string;
+  state: OutboxState;
+}
+
+/**
+ * How far a write must get before its call returns. `durable`: on disk at the commit (the
+ * driver's actions, sent rows). `bookkeeping`: kept across an app kill, but a power cut may
+ * take the last ones (positions, the send lease, time stamps), which costs no sync of its own
+ * under a write-ahead log.
+ */
+export type Durability = 'durable' | 'bookkeeping';
+
+/** What a recorded action changes besides its row. */
+export interface RecordedChanges {
+  /** The trip's advanced local copy, or null. */
+  trip: Trip | null;
+  /** The account the action was recorded under; the trip's queued work stays with the first. */
+  account: string | null;
+  /** The tracked trip's id to store (null clears it); left as it is when undefined. */
+  tracking?: string | null;
+  /** The meta key of the tracked trip's id. */
+  trackingKey?: string;
+}
+
 export const databaseName = 'korvana_driver.db';
 
 /**
@@ -71,8 +99,12 @@ const insertTrip = 'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (
 const insertOutbox =
   'INSERT INTO outbox (id, booking_id, kind, payload, file_path, created_at, attempts, ' +
   'last_error, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// A range of the primary key: it reads only the rows queued since, never the whole queue.
-const queuedAfter = 'SELECT 1 FROM outbox WHERE seq > ? AND booking_id = ? LIMIT 1';
+const outboxColumns =
+  'id, booking_id, kind, payload, file_path, created_at, attempts, last_error, state';
+// A range of the primary key: a page of the head, never the whole queue.
+const queuePage =
+  'SELECT seq, id, booking_id, state FROM outbox WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
+const setMetaRow = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
 const selectPings = 'SELECT id, booking_id, lat, lng, speed, heading, recorded_at FROM pings';
 const pingOrder = ' ORDER BY recorded_at ASC, id ASC';
 
@@ -155,6 +187,12 @@ function _itemFromRow(row: SqlRow): OutboxItem {
 
 function _ignore(): void {}
 
+/** Rows and failed rows of one trip in the outbox. */
+interface _TripCount {
+  total: number;
+  failed: number;
+}
+
 /**
  * The app's SQLite store: cached trips, the outbox, stored positions and a key-value table.
  *
@@ -170,6 +208,16 @@ export class LocalDb {
   private _tail: Promise<unknown> = Promise.resolve();
   // The rows of the last `trips` read, by id; rebuilt by every read.
   private _decoded = new Map<SqlValue, _DecodedTrip>();
+  // Under a write-ahead log each write picks its sync level; learnt at the first write.
+  private _wal: boolean | null = null;
+  private _synchronous: string | null = null;
+  // What this connection knows of the queue without reading it: the rows of each trip and the
+  // owners. Its own writes keep them; a commit of another connection (a background pass of
+  // another process) shows in data_version and drops them.
+  private _seenVersion: number | null = null;
+  private _perTrip: Map<string, _TripCount> | null = null;
+  // The owners map (accounts null: it cannot be read) and the one-time claim's marker.
+  private _owners: { accounts: TripAccounts | null; claimed: boolean } | null = null;
 
   constructor(
     private readonly sql: SqlDriver,
@@ -218,12 +266,17 @@ export class LocalDb {
   replaceTrips(trips: Trip[], keep: ReadonlySet<string>): Promise<void> {
     return this._transaction(async (c) => {
       const given = new Set(trips.map((t) => t.id));
-      for (const row of await c.all('SELECT id FROM trips')) {
+      const cached = new Map<SqlValue, SqlValue>();
+      for (const row of await c.all('SELECT id, json FROM trips')) {
         const id = row.id as string;
         if (!given.has(id) && !keep.has(id)) await c.run('DELETE FROM trips WHERE id = ?', [id]);
+        else cached.set(id, row.json);
       }
+      // A refresh mostly brings the same list again: only a trip whose text changed is written.
       for (const trip of trips) {
-        if (!keep.has(trip.id)) await c.run(insertTrip, _tripRow(trip));
+        if (keep.has(trip.id)) continue;
+        const row = _tripRow(trip);
+        if (cached.get(trip.id) !== row[1]) await c.run(insertTrip, row);
       }
     });
   }
@@ -253,63 +306,59 @@ export class LocalDb {
 
   async saveTrip(trip: Trip): Promise<void> {
     const row = _tripRow(trip);
-    await this._serial((c) => c.run(insertTrip, row));
+    await this._serial((c) => c.run(insertTrip, row), 'durable');
   }
 
   /** Whether the trip has any outbox row, pending or failed. */
   async hasActions(bookingId: string): Promise<boolean> {
-    const rows = await this._serial((c) =>
-      c.all('SELECT 1 FROM outbox WHERE booking_id = ? LIMIT 1', [bookingId]),
-    );
-    return rows.length > 0;
+    return this._serial(async (c) => ((await this._tripCounts(c)).get(bookingId)?.total ?? 0) > 0);
   }
 
   async bookingsWithPendingActions(): Promise<string[]> {
-    const rows = await this._serial((c) => c.all('SELECT DISTINCT booking_id FROM outbox'));
-    return rows.map((row) => row.booking_id as string);
+    return this._serial(async (c) => [...(await this._tripCounts(c)).keys()]);
   }
 
   async add(item: OutboxItem): Promise<void> {
     const params = _outboxRow(item);
-    await this._serial((c) => c.run(insertOutbox, params));
+    await this._serial(async (c) => {
+      await c.run(insertOutbox, params);
+      this._counted(item.bookingId, 1, item.state === 'failed' ? 1 : 0);
+    }, 'durable');
   }
 
   /**
-   * The trip's new local copy and the action's row in one transaction: after a crash at any
-   * moment the phone shows the action done only if it is also queued.
+   * Everything a recorded action changes, in one transaction and so one commit: the trip's
+   * stored positions packed ahead of it, its new local copy, its row, its owner and the
+   * tracked trip's id. After a crash at any moment the phone shows the action done only if it
+   * is also queued. Resolves with the number of `tracking` rows packed ahead of it.
    */
-  recordAction(item: OutboxItem, trip: Trip | null, account: string | null = null): Promise<void> {
-    const tripRow = trip === null ? null : _tripRow(trip);
+  recordAction(item: OutboxItem, changes: RecordedChanges): Promise<number> {
+    const tripRow = changes.trip === null ? null : _tripRow(changes.trip);
     const params = _outboxRow(item);
+    const { account, tracking, trackingKey } = changes;
     return this._transaction(async (c) => {
+      const packed = await this._pack(c, item.bookingId);
       if (tripRow !== null) await c.run(insertTrip, tripRow);
       await c.run(insertOutbox, params);
-      if (account === null) return;
-      const accounts = _accountsOf(
-        (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]?.value,
-      );
+      this._counted(item.bookingId, 1, 0);
+      if (tracking !== undefined && trackingKey !== undefined) {
+        if (tracking === null) await c.run('DELETE FROM meta WHERE key = ?', [trackingKey]);
+        else await c.run(setMetaRow, [trackingKey, tracking]);
+      }
+      if (account === null) return packed;
+      const { accounts } = await this._ownersOf(c);
       // A trip's queued work stays with the account that recorded it first; a map that cannot
       // be read is left as it is, holding this row too.
-      if (accounts === null || accounts[item.bookingId] !== undefined) return;
-      accounts[item.bookingId] = account;
-      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-        accountsMetaKey,
-        JSON.stringify(accounts),
-      ]);
-    });
+      if (accounts === null || accounts[item.bookingId] !== undefined) return packed;
+      await this._writeOwners(c, { ...accounts, [item.bookingId]: account });
+      return packed;
+    }, 'durable');
   }
 
   /** The accounts map (null: unreadable) and whether rows of no account were claimed yet. */
   async tripOwners(): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
-    const rows = await this._serial((c) =>
-      c.all('SELECT key, value FROM meta WHERE key IN (?, ?)', [
-        accountsMetaKey,
-        unownedClaimedMetaKey,
-      ]),
-    );
-    const value = rows.find((row) => row.key === accountsMetaKey)?.value;
-    const claimed = rows.some((row) => row.key === unownedClaimedMetaKey);
-    return { accounts: _accountsOf(value), claimed };
+    const { accounts, claimed } = await this._serial((c) => this._ownersOf(c));
+    return { accounts: accounts === null ? null : { ...accounts }, claimed };
   }
 
   async tripAccounts(): Promise<TripAccounts | null> {
@@ -321,14 +370,16 @@ export class LocalDb {
    * and remembers it was done, so no later driver claims them. The result is the whole map
    * (null when it cannot be read; nothing is claimed then).
    */
-  claimUnownedOnce(account: string): Promise<TripAccounts | null> {
+  async claimUnownedOnce(account: string): Promise<TripAccounts | null> {
+    // Known without a read once done: a pass asks every time.
+    const known = await this._serial((c) => this._ownersOf(c));
+    if (known.accounts === null) return null;
+    if (known.claimed) return { ...known.accounts };
     return this._transaction(async (c) => {
-      const value = (await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]))[0]
-        ?.value;
-      const accounts = _accountsOf(value);
-      if (accounts === null) return null;
-      const marker = await c.all('SELECT 1 FROM meta WHERE key = ?', [unownedClaimedMetaKey]);
-      if (marker.length > 0) return accounts;
+      const { accounts: current, claimed } = await this._ownersOf(c);
+      if (current === null) return null;
+      if (claimed) return { ...current };
+      const accounts = { ...current };
       let changed = false;
       for (const sql of [
         'SELECT DISTINCT booking_id FROM outbox',
@@ -341,25 +392,23 @@ export class LocalDb {
           changed = true;
         }
       }
-      if (changed) {
-        await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-          accountsMetaKey,
-          JSON.stringify(accounts),
-        ]);
-      }
-      await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-        unownedClaimedMetaKey,
-        '1',
-      ]);
-      return accounts;
+      if (changed) await this._writeOwners(c, accounts);
+      await c.run(setMetaRow, [unownedClaimedMetaKey, '1']);
+      this._owners = { accounts, claimed: true };
+      return { ...accounts };
     });
   }
 
   /** Gives the trips that no account holds yet to `account`; the result is the whole map. */
-  claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts | null> {
+  async claimTrips(trips: Iterable<string>, account: string): Promise<TripAccounts | null> {
+    const wanted = [...trips];
+    const known = (await this._serial((c) => this._ownersOf(c))).accounts;
+    if (known === null) return null;
+    // Rows queued before owners were kept are rare: most passes find nothing to claim.
+    if (wanted.every((trip) => known[trip] !== undefined)) return { ...known };
     return this._updateAccounts(async (accounts) => {
       let changed = false;
-      for (const trip of trips) {
+      for (const trip of wanted) {
         if (accounts[trip] !== undefined) continue;
         accounts[trip] = account;
         changed = true;
@@ -373,12 +422,9 @@ export class LocalDb {
     return this._updateAccounts(async (accounts, c) => {
       const trips = Object.keys(accounts);
       if (trips.length === 0) return false;
-      const busy = new Set<SqlValue>();
-      for (const sql of [
-        'SELECT DISTINCT booking_id FROM outbox',
-        'SELECT DISTINCT booking_id FROM pings',
-      ]) {
-        for (const row of await c.all(sql)) busy.add(row.booking_id);
+      const busy = new Set<SqlValue>((await this._tripCounts(c)).keys());
+      for (const row of await c.all('SELECT DISTINCT booking_id FROM pings')) {
+        busy.add(row.booking_id);
       }
       const tracked = await c.all('SELECT value FROM meta WHERE key = ?', [trackedMetaKey]);
       if (tracked.length > 0) busy.add(tracked[0].value);
@@ -392,35 +438,81 @@ export class LocalDb {
     });
   }
 
+  /**
+   * Changes a copy of the owners; only a change is written, in a transaction that makes it
+   * again over the owners as they are then (another process may have changed them).
+   */
   private _updateAccounts(
     change: (accounts: TripAccounts, c: SqlConnection) => Promise<boolean>,
   ): Promise<TripAccounts | null> {
-    return this._transaction(async (c) => {
-      const rows = await c.all('SELECT value FROM meta WHERE key = ?', [accountsMetaKey]);
-      const accounts = _accountsOf(rows[0]?.value);
+    return this._serial(async (c) => {
+      const known = (await this._ownersOf(c)).accounts;
       // An unreadable map is never overwritten: it holds every row until someone looks at it.
-      if (accounts === null) return null;
+      if (known === null) return null;
+      const accounts = { ...known };
       if (!(await change(accounts, c))) return accounts;
-      if (Object.keys(accounts).length === 0) {
-        await c.run('DELETE FROM meta WHERE key = ?', [accountsMetaKey]);
-      } else {
-        await c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
-          accountsMetaKey,
-          JSON.stringify(accounts),
-        ]);
-      }
-      return accounts;
-    });
+      return _inTransaction(c, async () => {
+        const now = (await this._ownersOf(c)).accounts;
+        if (now === null) return null;
+        const current = { ...now };
+        if (await change(current, c)) await this._writeOwners(c, current);
+        return { ...current };
+      });
+    }, 'bookkeeping');
+  }
+
+  private async _writeOwners(c: SqlConnection, owners: TripAccounts): Promise<void> {
+    if (Object.keys(owners).length === 0) {
+      await c.run('DELETE FROM meta WHERE key = ?', [accountsMetaKey]);
+    } else {
+      await c.run(setMetaRow, [accountsMetaKey, JSON.stringify(owners)]);
+    }
+    this._owners = { accounts: owners, claimed: this._owners?.claimed ?? false };
   }
 
   async all(): Promise<OutboxItem[]> {
     const rows = await this._serial((c) =>
-      c.all(
-        'SELECT id, booking_id, kind, payload, file_path, created_at, attempts, last_error, ' +
-          'state FROM outbox ORDER BY seq ASC',
-      ),
+      c.all(`SELECT ${outboxColumns} FROM outbox ORDER BY seq ASC`),
     );
     return rows.map(_itemFromRow);
+  }
+
+  /**
+   * Up to `limit` rows after `afterSeq` and up to `upToSeq`, in queue order, without their
+   * payloads: a pass walks the head of the queue a page at a time.
+   */
+  async queuePage(afterSeq: number, upToSeq: number, limit: number): Promise<QueuedRow[]> {
+    const rows = await this._serial((c) => c.all(queuePage, [afterSeq, upToSeq, limit]));
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      id: _text(row, 'id'),
+      bookingId: _text(row, 'booking_id'),
+      state: _text(row, 'state') as OutboxState,
+    }));
+  }
+
+  /** The whole row at `seq`, decoded; null once it has gone. */
+  async item(seq: number): Promise<OutboxItem | null> {
+    const rows = await this._serial((c) =>
+      c.all(`SELECT ${outboxColumns} FROM outbox WHERE seq = ?`, [seq]),
+    );
+    return rows.length === 0 ? null : _itemFromRow(rows[0]);
+  }
+
+  /** The trip of the row with that id, or null. */
+  async tripOf(id: string): Promise<string | null> {
+    const rows = await this._serial((c) =>
+      c.all('SELECT booking_id FROM outbox WHERE id = ?', [id]),
+    );
+    return rows.length === 0 ? null : _text(rows[0], 'booking_id');
+  }
+
+  /** The photo copies that queued rows name. */
+  async photoPaths(): Promise<string[]> {
+    const rows = await this._serial((c) =>
+      c.all('SELECT file_path FROM outbox WHERE file_path IS NOT NULL'),
+    );
+    return rows.map((row) => _text(row, 'file_path'));
   }
 
   /** Removes a sent or discarded row and its photo copy. */
@@ -429,8 +521,8 @@ export class LocalDb {
   }
 
   /**
-   * `markSent`, saving the server's trip in the same commit, unless a row of the booking was
-   * queued after `queuedAfter` (its change would be undone). Says whether the trip was saved.
+   * `markSent`, saving the server's trip in the same commit, unless another row of the
+   * booking still waits (its change would be undone). Says whether the trip was saved.
    */
   markSentWithCopy(id: string, copy: ServerCopy): Promise<boolean> {
     return this._remove(id, copy);
@@ -439,20 +531,31 @@ export class LocalDb {
   private async _remove(id: string, copy: ServerCopy | null): Promise<boolean> {
     const tripRow = copy === null ? null : _tripRow(copy.trip);
     const [filePath, saved] = await this._serial(async (c) => {
-      const rows = await c.all('SELECT file_path FROM outbox WHERE id = ?', [id]);
-      const path = rows.length > 0 ? rows[0].file_path : null;
+      const rows = await c.all('SELECT file_path, booking_id, state FROM outbox WHERE id = ?', [
+        id,
+      ]);
+      const row = rows[0];
+      const path = row === undefined ? null : row.file_path;
+      const gone = () => {
+        if (row !== undefined) {
+          this._counted(String(row.booking_id), -1, row.state === 'failed' ? -1 : 0);
+        }
+      };
       if (copy === null || tripRow === null) {
         await c.run('DELETE FROM outbox WHERE id = ?', [id]);
+        gone();
         return [path, false] as const;
       }
       return _inTransaction(c, async () => {
         await c.run('DELETE FROM outbox WHERE id = ?', [id]);
-        const later = await c.all(queuedAfter, [copy.queuedAfter, copy.bookingId]);
-        if (later.length > 0) return [path, false] as const;
+        gone();
+        if (((await this._tripCounts(c)).get(copy.bookingId)?.total ?? 0) > 0) {
+          return [path, false] as const;
+        }
         await c.run(insertTrip, tripRow);
         return [path, true] as const;
       });
-    });
+    }, 'durable');
     if (typeof filePath === 'string') {
       // The row is gone either way; a copy that is already missing must not bring it back.
       const copy = await locatePhotoCopy(this.files, filePath).catch(() => filePath);
@@ -461,40 +564,26 @@ export class LocalDb {
     return saved;
   }
 
-  /** The pending and failed counts, from SQL alone: no payload is read. */
   /**
-   * The queue's counts from SQL, without reading payloads. Rows of the trips in `apart` (another
-   * driver's work) are counted as `held` instead.
+   * The queue's counts, kept by this connection's own writes: no row is read unless another
+   * connection changed the queue. Rows of the trips in `apart` (another driver's work) are
+   * counted as `held` instead.
    */
   async counts(
     apart: ReadonlySet<string> = new Set(),
   ): Promise<{ pending: number; failed: number; held?: number }> {
-    if (apart.size === 0) {
-      const rows = await this._serial((c) =>
-        c.all("SELECT COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed FROM outbox"),
-      );
-      const total = Number(rows[0]?.total ?? 0);
-      const failed = Number(rows[0]?.failed ?? 0);
-      return { pending: total - failed, failed };
-    }
-    const rows = await this._serial((c) =>
-      c.all(
-        "SELECT booking_id, COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed " +
-          'FROM outbox GROUP BY booking_id',
-      ),
-    );
+    const perTrip = await this._serial((c) => this._tripCounts(c));
     let pending = 0;
     let failed = 0;
     let held = 0;
-    for (const row of rows) {
-      const total = Number(row.total);
-      if (apart.has(String(row.booking_id))) held += total;
+    for (const [trip, count] of perTrip) {
+      if (apart.has(trip)) held += count.total;
       else {
-        failed += Number(row.failed);
-        pending += total - Number(row.failed);
+        failed += count.failed;
+        pending += count.total - count.failed;
       }
     }
-    return { pending, failed, held };
+    return apart.size === 0 ? { pending, failed } : { pending, failed, held };
   }
 
   /** The newest row's place in the queue (0 when empty); rows queued later come after it. */
@@ -504,86 +593,101 @@ export class LocalDb {
   }
 
   async markFailed(id: string, message: string): Promise<void> {
-    await this._serial((c) =>
-      c.run('UPDATE outbox SET state = ?, last_error = ?, attempts = attempts + 1 WHERE id = ?', [
-        'failed',
-        message,
-        id,
-      ]),
-    );
+    await this._serial(async (c) => {
+      await c.run(
+        'UPDATE outbox SET state = ?, last_error = ?, attempts = attempts + 1 WHERE id = ?',
+        ['failed', message, id],
+      );
+      // Refusals are rare: the next count reads the rows again.
+      this._perTrip = null;
+    }, 'durable');
   }
 
   /** One more answer of passing trouble for a row that stays `pending`. */
   async countAttempt(id: string): Promise<void> {
-    await this._serial((c) =>
-      c.run('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]),
+    await this._serial(
+      (c) => c.run('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]),
+      'bookkeeping',
     );
   }
 
   async retry(id: string): Promise<void> {
-    await this._serial((c) =>
-      c.run('UPDATE outbox SET state = ?, last_error = NULL WHERE id = ?', ['pending', id]),
-    );
+    await this._serial(async (c) => {
+      await c.run('UPDATE outbox SET state = ?, last_error = NULL WHERE id = ?', ['pending', id]);
+      this._perTrip = null;
+    }, 'durable');
   }
 
   /**
    * Moves stored positions into `tracking` rows of at most 200 points, per trip, oldest first.
    * The pings leave their table in the same transaction that queues them. Resolves with the
-   * number of rows queued.
+   * number of rows queued; with no stored position it writes nothing.
    */
-  packPings(options: { bookingId?: string } = {}): Promise<number> {
-    const bookingId = options.bookingId;
-    return this._transaction(async (c) => {
-      const rows =
-        bookingId === undefined || bookingId === null
-          ? await c.all(selectPings + pingOrder)
-          : await c.all(selectPings + ' WHERE booking_id = ?' + pingOrder, [bookingId]);
-      if (rows.length === 0) return 0;
-
-      // A Map keeps its groups in the order their trips first appear, oldest ping first.
-      const groups = new Map<SqlValue, SqlRow[]>();
-      let queued = 0;
-      for (const row of rows) {
-        const group = groups.get(row.booking_id);
-        if (group === undefined) groups.set(row.booking_id, [row]);
-        else group.push(row);
-      }
-
-      for (const [trip, group] of groups) {
-        for (let start = 0; start < group.length; start += pingBatchSize) {
-          const chunk = group.slice(start, start + pingBatchSize);
-          const points = new Array<JsonObject>(chunk.length);
-          const ids = new Array<SqlValue>(chunk.length);
-          for (let i = 0; i < chunk.length; i++) {
-            const row = chunk[i];
-            const point: JsonObject = { lat: row.lat, lng: row.lng, recorded_at: row.recorded_at };
-            if (row.speed !== null) point.speed_kmh = row.speed;
-            if (row.heading !== null) point.heading = row.heading;
-            points[i] = point;
-            ids[i] = row.id;
-          }
-          await c.run(insertOutbox, [
-            this.uuid(),
-            trip,
-            'tracking',
-            JSON.stringify({ points }),
-            null,
-            utcIso(this.clock.now()),
-            0,
-            null,
-            'pending',
-          ]);
-          await c.run(
-            chunk.length === pingBatchSize ? deleteFullBatch : _deletePings(chunk.length),
-            ids,
-          );
-          queued += 1;
-        }
-      }
-      return queued;
-    });
+  packPings(options: { bookingId?: string; durability?: Durability } = {}): Promise<number> {
+    const bookingId = options.bookingId ?? null;
+    return this._serial(async (c) => {
+      const waiting =
+        bookingId === null
+          ? await c.all('SELECT 1 FROM pings LIMIT 1')
+          : await c.all('SELECT 1 FROM pings WHERE booking_id = ? LIMIT 1', [bookingId]);
+      if (waiting.length === 0) return 0;
+      return _inTransaction(c, () => this._pack(c, bookingId));
+    }, options.durability ?? 'durable');
   }
 
+  /** The packing itself, inside the caller's transaction. */
+  private async _pack(c: SqlConnection, bookingId: string | null): Promise<number> {
+    const rows =
+      bookingId === null
+        ? await c.all(selectPings + pingOrder)
+        : await c.all(selectPings + ' WHERE booking_id = ?' + pingOrder, [bookingId]);
+    if (rows.length === 0) return 0;
+
+    // A Map keeps its groups in the order their trips first appear, oldest ping first.
+    const groups = new Map<SqlValue, SqlRow[]>();
+    let queued = 0;
+    for (const row of rows) {
+      const group = groups.get(row.booking_id);
+      if (group === undefined) groups.set(row.booking_id, [row]);
+      else group.push(row);
+    }
+
+    for (const [trip, group] of groups) {
+      for (let start = 0; start < group.length; start += pingBatchSize) {
+        const chunk = group.slice(start, start + pingBatchSize);
+        const points = new Array<JsonObject>(chunk.length);
+        const ids = new Array<SqlValue>(chunk.length);
+        for (let i = 0; i < chunk.length; i++) {
+          const row = chunk[i];
+          const point: JsonObject = { lat: row.lat, lng: row.lng, recorded_at: row.recorded_at };
+          if (row.speed !== null) point.speed_kmh = row.speed;
+          if (row.heading !== null) point.heading = row.heading;
+          points[i] = point;
+          ids[i] = row.id;
+        }
+        await c.run(insertOutbox, [
+          this.uuid(),
+          trip,
+          'tracking',
+          JSON.stringify({ points }),
+          null,
+          utcIso(this.clock.now()),
+          0,
+          null,
+          'pending',
+        ]);
+        await c.run(
+          chunk.length === pingBatchSize ? deleteFullBatch : _deletePings(chunk.length),
+          ids,
+        );
+        this._counted(String(trip), 1, 0);
+        queued += 1;
+      }
+    }
+    return queued;
+  }
+
+  /** Stores one position: kept across an app kill, without a sync of its own. */
   async insertPing(ping: Ping): Promise<void> {
     const params = [
       ping.bookingId,
@@ -593,12 +697,14 @@ export class LocalDb {
       ping.heading ?? null,
       utcIso(ping.recordedAt),
     ];
-    await this._serial((c) =>
-      c.run(
-        'INSERT INTO pings (booking_id, lat, lng, speed, heading, recorded_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?)',
-        params,
-      ),
+    await this._serial(
+      (c) =>
+        c.run(
+          'INSERT INTO pings (booking_id, lat, lng, speed, heading, recorded_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?)',
+          params,
+        ),
+      'bookkeeping',
     );
   }
 
@@ -608,12 +714,17 @@ export class LocalDb {
     return typeof value === 'string' ? value : null;
   }
 
-  async setMeta(key: string, value: string | null): Promise<void> {
-    await this._serial((c) =>
-      value === null || value === undefined
-        ? c.run('DELETE FROM meta WHERE key = ?', [key])
-        : c.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]),
-    );
+  async setMeta(
+    key: string,
+    value: string | null,
+    durability: Durability = 'durable',
+  ): Promise<void> {
+    await this._serial(async (c) => {
+      if (value === null || value === undefined) {
+        await c.run('DELETE FROM meta WHERE key = ?', [key]);
+      } else await c.run(setMetaRow, [key, value]);
+      if (key === accountsMetaKey || key === unownedClaimedMetaKey) this._owners = null;
+    }, durability);
   }
 
   /** Whether a pass would have anything to send: a pending row or a stored position. */
@@ -627,29 +738,37 @@ export class LocalDb {
     return Number(rows[0]?.waiting ?? 0) === 1;
   }
 
+  /** Whether any position is stored, of any trip. */
+  async hasPings(): Promise<boolean> {
+    const rows = await this._serial((c) => c.all('SELECT 1 FROM pings LIMIT 1'));
+    return rows.length > 0;
+  }
+
   /**
-   * One statement in its turn, for modules that keep rows of their own in meta (the send
-   * lease); the number of rows it changed.
+   * One bookkeeping statement on meta rows of its own (the send lease) in its turn; the
+   * number of rows it changed.
    */
   async execute(sql: string, params: SqlValue[]): Promise<number> {
-    const result = await this._serial((c) => c.run(sql, params));
+    const result = await this._serial((c) => c.run(sql, params), 'bookkeeping');
     return result.changes;
   }
 
-  /** Empties all four tables, one statement each; the photo copies stay on disk. */
   /**
-   * Deletes everything; with `unlessQueued`, only when no action is queued (checked in the
-   * same transaction, so another process cannot queue one in between). Whether it deleted.
+   * Empties all four tables; the photo copies stay on disk. With `unlessQueued`, only when no
+   * action is queued (checked in the same transaction, so another process cannot queue one in
+   * between). Whether it deleted.
    */
   async wipe({ unlessQueued = false } = {}): Promise<boolean> {
     return this._transaction(async (c) => {
       if (unlessQueued && (await c.all('SELECT 1 FROM outbox LIMIT 1')).length > 0) return false;
+      this._perTrip = null;
+      this._owners = null;
       await c.run('DELETE FROM trips');
       await c.run('DELETE FROM outbox');
       await c.run('DELETE FROM pings');
       await c.run('DELETE FROM meta');
       return true;
-    });
+    }, 'durable');
   }
 
   private async _open(): Promise<SqlConnection> {
@@ -669,15 +788,101 @@ export class LocalDb {
     return connection;
   }
 
-  /** Runs `work` when every earlier operation has finished; it has the connection to itself. */
-  private _serial<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    const result = this._tail.then(async () => work(this._ready ?? (await this.db())));
+  /** Drops what is known of the queue when another connection has committed since. */
+  private async _checkOthers(c: SqlConnection): Promise<void> {
+    const rows = await c.all('PRAGMA data_version');
+    const version = Number(rows[0]?.data_version);
+    if (version === this._seenVersion) return;
+    this._seenVersion = version;
+    this._perTrip = null;
+    this._owners = null;
+  }
+
+  /** Rows and failed rows per trip: read once, then kept by this connection's writes. */
+  private async _tripCounts(c: SqlConnection): Promise<Map<string, _TripCount>> {
+    await this._checkOthers(c);
+    if (this._perTrip !== null) return this._perTrip;
+    const perTrip = new Map<string, _TripCount>();
+    const rows = await c.all(
+      "SELECT booking_id, COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed " +
+        'FROM outbox GROUP BY booking_id',
+    );
+    for (const row of rows) {
+      perTrip.set(String(row.booking_id), { total: Number(row.total), failed: Number(row.failed) });
+    }
+    this._perTrip = perTrip;
+    return perTrip;
+  }
+
+  private async _ownersOf(
+    c: SqlConnection,
+  ): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
+    await this._checkOthers(c);
+    if (this._owners !== null) return this._owners;
+    const rows = await c.all('SELECT key, value FROM meta WHERE key IN (?, ?)', [
+      accountsMetaKey,
+      unownedClaimedMetaKey,
+    ]);
+    const value = rows.find((row) => row.key === accountsMetaKey)?.value;
+    const claimed = rows.some((row) => row.key === unownedClaimedMetaKey);
+    this._owners = { accounts: _accountsOf(value), claimed };
+    return this._owners;
+  }
+
+  /** A row of `trip` added (1) or removed (−1), failed or not. */
+  private _counted(trip: string, rows: number, failed: number): void {
+    const perTrip = this._perTrip;
+    if (perTrip === null) return;
+    const count = perTrip.get(trip) ?? { total: 0, failed: 0 };
+    const next = { total: count.total + rows, failed: count.failed + failed };
+    if (next.total <= 0) perTrip.delete(trip);
+    else perTrip.set(trip, next);
+  }
+
+  /** Under a write-ahead log, the sync level `durability` asks for, set only when it changes. */
+  private async _syncFor(c: SqlConnection, durability: Durability): Promise<void> {
+    if (this._wal === null) {
+      const mode = await c.all('PRAGMA journal_mode');
+      this._wal = String(mode[0]?.journal_mode).toLowerCase() === 'wal';
+    }
+    if (!this._wal) return;
+    // NORMAL under WAL keeps every commit across an app kill; only a power cut can lose the
+    // last ones. FULL syncs the log at the commit, and with it every earlier commit.
+    const level = durability === 'durable' ? 'FULL' : 'NORMAL';
+    if (this._synchronous === level) return;
+    await c.exec(`PRAGMA synchronous = ${level}`);
+    this._synchronous = level;
+  }
+
+  /**
+   * Runs `work` when every earlier operation has finished; it has the connection to itself.
+   * A write names how durable it must be; a failed one forgets what was known of the queue.
+   */
+  private _serial<T>(
+    work: (connection: SqlConnection) => Promise<T>,
+    durability: Durability | null = null,
+  ): Promise<T> {
+    const result = this._tail.then(async () => {
+      const c = this._ready ?? (await this.db());
+      if (durability === null) return work(c);
+      try {
+        await this._syncFor(c, durability);
+        return await work(c);
+      } catch (error) {
+        this._perTrip = null;
+        this._owners = null;
+        throw error;
+      }
+    });
     this._tail = result.then(_ignore, _ignore);
     return result;
   }
 
-  private _transaction<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return this._serial((c) => _inTransaction(c, () => work(c)));
+  private _transaction<T>(
+    work: (connection: SqlConnection) => Promise<T>,
+    durability: Durability = 'durable',
+  ): Promise<T> {
+    return this._serial((c) => _inTransaction(c, () => work(c)), durability);
   }
 }
 

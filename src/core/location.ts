@@ -316,8 +316,17 @@ export class LocationService {
     }
   }
 
-  startTracking(tripId: string, reference: string): Promise<void> {
-    return this._serial(() => this._start(tripId, reference));
+  /**
+   * With `storeLater` the caller stores the tracked trip's id itself, in the commit of the
+   * action that starts tracking (`trackedTripId` tells what to store), so the start writes
+   * nothing of its own.
+   */
+  startTracking(
+    tripId: string,
+    reference: string,
+    options: { storeLater?: boolean } = {},
+  ): Promise<void> {
+    return this._serial(() => this._start(tripId, reference, options.storeLater ? 'later' : 'now'));
   }
 
   stopTracking(): Promise<void> {
@@ -332,6 +341,11 @@ export class LocationService {
     return this._serial(() => this._stop({ leftovers: true, keepStored: true }));
   }
 
+  /** Ends the live updates of a trip whose stored id the caller has already cleared. */
+  stopTrackingStored(): Promise<void> {
+    return this.pause();
+  }
+
   resume(trips: readonly Trip[]): Promise<void> {
     return this._serial(async () => {
       const stored = await this.db.getMeta(trackingMetaKey);
@@ -342,7 +356,7 @@ export class LocationService {
         if (!this.subscription) await this._stopLeftovers();
         return;
       }
-      await this._start(trip.id, trip.reference);
+      await this._start(trip.id, trip.reference, 'now');
     });
   }
 
@@ -363,7 +377,15 @@ export class LocationService {
     );
   }
 
-  private async _start(tripId: string, reference: string): Promise<void> {
+  /**
+   * `store`: `now` writes the trip's id unless it is stored already (resume); `later` leaves it
+   * to the caller's commit (`trackedTripId`, or `waiting` when the phone refused the start).
+   */
+  private async _start(
+    tripId: string,
+    reference: string,
+    store: 'now' | 'later' = 'now',
+  ): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
     // Updates left from an earlier process are taken over by the watch below, not stopped.
     const stored = await this.db.getMeta(trackingMetaKey);
@@ -373,11 +395,12 @@ export class LocationService {
       // A trip tracked before (a restart, a permission taken back) waits for the permission;
       // a new one is started by the health check once it is given.
       if (stored === tripId) this._setWaiting({ tripId, reference, reason: 'refused' });
-      else if (stored !== null) await this.db.setMeta(trackingMetaKey, null);
+      else if (stored !== null && store === 'now') await this.db.setMeta(trackingMetaKey, null);
       return;
     }
     this.tracked = tripId;
-    await this.db.setMeta(trackingMetaKey, tripId);
+    // Written once: a resume finds it stored already.
+    if (store === 'now' && stored !== tripId) await this.db.setMeta(trackingMetaKey, tripId);
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,

@@ -30,6 +30,9 @@ function _refusedBatch(item: OutboxItem, error: unknown): boolean {
   return error.statusCode === 400 && Array.isArray(points) && points.length > 1;
 }
 
+/** Rows a pass reads at a time from the head of the queue. */
+const queuePageSize = 50;
+
 export const signedOutMessage = 'Signed out — sign in to resume syncing';
 
 export function offlineMessage(waiting: number): string {
@@ -132,6 +135,11 @@ export class Outbox extends StateHolder<OutboxStatus> {
   private offlineByReport = false;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
   private readonly unsettled = new Set<string>();
+  /**
+   * Owners of finished trips are forgotten after a pass that removed rows; also once after
+   * the start (a kill may have left some) and after a discard.
+   */
+  private ownersDue = true;
 
   get syncing(): boolean {
     return this.state.syncing;
@@ -198,16 +206,23 @@ export class Outbox extends StateHolder<OutboxStatus> {
   /**
    * Stores the action, and with it the trip's advanced local copy when there is one, in one
    * transaction, then starts a pass. `owner` is the driver who acted, taken at the tap: the
-   * session may have changed hands while the action waited for a position.
+   * session may have changed hands while the action waited for a position. `tracking` is the
+   * tracked trip's id to store with it (null clears it), when the action starts or ends tracking.
    */
   async enqueue(
     item: OutboxItem,
     trip: Trip | null = null,
     owner: string | null = this.accountOf?.() ?? null,
+    options: { tracking?: string | null } = {},
   ): Promise<void> {
-    // Positions recorded before the action take their queue places ahead of it.
-    const packed = await this.db.packPings({ bookingId: item.bookingId });
-    await this.db.recordAction(item, trip, owner);
+    // Positions recorded before the action take their queue places ahead of it, in the same
+    // commit as the action.
+    const packed = await this.db.recordAction(item, {
+      trip,
+      account: owner,
+      tracking: options.tracking,
+      trackingKey: trackingMetaKey,
+    });
     // A recount reads the whole queue; the writes above say exactly what it gained.
     this.state.pending += packed + 1;
     this.notify();
@@ -245,6 +260,10 @@ export class Outbox extends StateHolder<OutboxStatus> {
     return pass;
   }
 
+  /**
+   * One pass. It walks the head of the queue a page at a time and reads a row whole only to
+   * send it; it writes nothing (not even the lease) until it has something to send.
+   */
   private async _flush(): Promise<void> {
     this.state.syncing = true;
     this.state.lastError = null;
@@ -252,43 +271,94 @@ export class Outbox extends StateHolder<OutboxStatus> {
     const lease = this.lease;
     let held = false;
     let delivered = 0;
+    let removed = 0;
     let endedAt: Date | null = null;
+    // The turn is taken at the first thing to send; false when another sender keeps it.
+    const take = async (): Promise<boolean> => {
+      if (!lease || held) return true;
+      held = await lease.acquire();
+      return held;
+    };
     try {
-      if (lease) {
-        held = await lease.acquire();
-        if (!held) return;
-      }
-      await this.db.packPings();
-      // Read before the batch: a row queued in between is then in both, which only errs on
-      // the side of keeping the local copy.
-      const lastSeq = await this.db.lastSeq();
-      const batch = await this._mine(await this.db.all());
-      const blocked = new Set<string>();
-      if (batch === null) {
-        // Nobody is signed in: every row waits for its driver. The pass ended all the same.
+      const account = this.accountOf ? this.accountOf() : undefined;
+      if (account === null && ((await this.db.lastSeq()) > 0 || (await this.db.hasPings()))) {
+        // Nobody is signed in: every row waits for its driver.
         this.state.signedOut = true;
         this.state.lastError = signedOutMessage;
         this.state.lastSync = endedAt = this.clock.now();
         return;
       }
-      // The counts as the pass finds the driver's queue (shown with its next notification);
-      // enqueues during the pass add to them.
-      this.state.failed = batch.filter((item) => item.state === 'failed').length;
-      this.state.pending = batch.length - this.failed;
-      // Rows of each trip still queued from this batch; a server copy must not undo them.
-      const left = new Map<string, number>();
-      for (const item of batch) left.set(item.bookingId, (left.get(item.bookingId) ?? 0) + 1);
-      const sent = (item: OutboxItem) => left.set(item.bookingId, left.get(item.bookingId)! - 1);
-      // The server asked for a pause: the rows wait, as after its busy answer.
-      const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
-      if (paused && batch.length > 0) this.state.lastError = busyMessage(batch.length);
-      for (const item of paused ? [] : batch) {
+      // Signed out with nothing queued, the pass is an empty one.
+      if (account !== null) {
+        // Packing moves positions in one transaction, safe beside another sender; with none
+        // stored it writes nothing.
+        await this.db.packPings({ durability: 'bookkeeping' });
+        // Rows queued after this are the next pass's.
+        const lastSeq = await this.db.lastSeq();
+        // The counts as the pass finds the driver's queue (shown with its next notification);
+        // enqueues during the pass add to them.
+        await this.refreshCounts(false);
+        const waiting = this.pending + this.failed;
+        // The server asked for a pause: the rows wait, as after its busy answer.
+        const paused = this.resumeAt !== null && this.clock.now() < this.resumeAt;
+        if (paused) {
+          if (waiting > 0) this.state.lastError = busyMessage(waiting);
+        } else {
+          const accepted = () => (delivered += 1);
+          removed = await this._sendQueue(lastSeq, waiting, account, take, accepted);
+          if (removed < 0) return;
+        }
+      }
+      if (removed > 0 || this.ownersDue) await this._forgetDoneTrips();
+      this.state.lastSync = endedAt = this.clock.now();
+    } finally {
+      this.state.syncing = false;
+      if (held) await lease!.release(endedAt, delivered);
+      await this.refreshCounts();
+    }
+    await this._settle();
+  }
+
+  /**
+   * Sends the rows up to `lastSeq` in queue order. Resolves with the number of rows it
+   * removed, or −1 when another sender keeps the queue.
+   */
+  private async _sendQueue(
+    lastSeq: number,
+    waiting: number,
+    account: string | undefined,
+    take: () => Promise<boolean>,
+    accepted: () => void,
+  ): Promise<number> {
+    const blocked = new Set<string>();
+    let removed = 0;
+    let after = 0;
+    // Rows queued before accounts were recorded go, once, to the first driver a pass finds
+    // signed in; a map that cannot be read holds every row.
+    if (account !== undefined && (await this.db.claimUnownedOnce(account)) === null) return 0;
+    for (;;) {
+      const page = await this.db.queuePage(after, lastSeq, queuePageSize);
+      if (page.length === 0) return removed;
+      after = page[page.length - 1].seq;
+      const owners = account === undefined ? null : await this.db.tripAccounts();
+      if (account !== undefined && owners === null) return removed;
+      for (const head of page) {
+        if (owners !== null && owners[head.bookingId] !== account) continue;
+        if (head.state === 'failed') {
+          blocked.add(head.bookingId);
+          continue;
+        }
+        if (blocked.has(head.bookingId)) continue;
+        if (!(await take())) return -1;
+        // Read whole only now, and after the turn was taken: another sender may have sent or
+        // refused it meanwhile.
+        const item = await this.db.item(head.seq);
+        if (item === null) continue;
         if (item.state === 'failed') {
           blocked.add(item.bookingId);
           continue;
         }
-        if (blocked.has(item.bookingId)) continue;
-        if (lease && !(await lease.renew())) break;
+        if (this.lease && !(await this.lease.renew())) return removed;
         let answer: JsonObject | null;
         try {
           answer = await this._send(item);
@@ -297,8 +367,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
             this.state.offline = true;
             this.offlineByReport = false;
             this.state.busy = false;
-            this.state.lastError = offlineMessage(batch.length);
-            break;
+            this.state.lastError = offlineMessage(waiting);
+            return removed;
           }
           if (error instanceof ServerBusyException) {
             this.state.offline = false;
@@ -312,16 +382,14 @@ export class Outbox extends StateHolder<OutboxStatus> {
             // Not a refusal: the row waits for a later pass as it would for a signal.
             this.state.busy = true;
             this.state.lastError =
-              error.renewal === 'unexpected'
-                ? unexpectedMessage(batch.length)
-                : busyMessage(batch.length);
+              error.renewal === 'unexpected' ? unexpectedMessage(waiting) : busyMessage(waiting);
             this.state.resumeAt = retryAfterMoment(error.retryAfter, this.clock.now());
-            break;
+            return removed;
           }
           if (error instanceof AuthException) {
             this.state.signedOut = true;
             this.state.lastError = signedOutMessage;
-            break;
+            return removed;
           }
           if (error instanceof ApiException) {
             this.state.offline = false;
@@ -329,7 +397,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
               // The server will never take this batch; keeping it would block nothing but
               // would be resent forever.
               await this.db.markSent(item.id);
-              sent(item);
+              removed += 1;
               continue;
             }
             await this.db.markFailed(item.id, error.message);
@@ -339,30 +407,26 @@ export class Outbox extends StateHolder<OutboxStatus> {
           }
           throw error;
         }
-        sent(item);
         if (item.attempts > 0) await this.db.setMeta(_troubleKey(item.id), null);
-        const copy = left.get(item.bookingId) === 0 ? _serverTrip(item, answer) : null;
+        const copy = _serverTrip(item, answer);
         let saved = false;
+        // The copy is saved only when no other row of the trip waits (its change would be
+        // undone): the database knows its rows per trip without reading them.
         if (copy === null) await this.db.markSent(item.id);
-        else {
-          const serverCopy = { bookingId: item.bookingId, trip: copy, queuedAfter: lastSeq };
-          saved = await this.db.markSentWithCopy(item.id, serverCopy);
-        }
-        delivered += 1;
+        else
+          saved = await this.db.markSentWithCopy(item.id, {
+            bookingId: item.bookingId,
+            trip: copy,
+          });
+        removed += 1;
+        accepted();
         this.state.offline = false;
         this.state.signedOut = false;
         this.state.busy = false;
         this.onAccepted?.(item.bookingId);
         if (saved) this._handOver(item.bookingId, copy!.json as JsonObject);
       }
-      await this._forgetDoneTrips();
-      this.state.lastSync = endedAt = this.clock.now();
-    } finally {
-      this.state.syncing = false;
-      if (held) await lease!.release(endedAt, delivered);
-      await this.refreshCounts();
     }
-    await this._settle();
   }
 
   /**
@@ -436,7 +500,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
     }
   }
 
-  async refreshCounts(): Promise<void> {
+  /** Recounts from what the database knows of the queue; `notify` tells the listeners. */
+  async refreshCounts(notify = true): Promise<void> {
     const heldTrips = new Set<string>();
     let unreadable = false;
     if (this.accountOf) {
@@ -460,7 +525,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.state.held = held ?? 0;
     this.state.failed = failed;
     this.state.pending = pending;
-    this.notify();
+    if (notify) this.notify();
   }
 
   /** Any answer from the server: the phone is not offline, whatever the last pass met. */
@@ -498,12 +563,14 @@ export class Outbox extends StateHolder<OutboxStatus> {
   }
 
   async discard(id: string): Promise<void> {
-    const item = (await this.db.all()).find((row) => row.id === id);
+    const bookingId = await this.db.tripOf(id);
     // Another driver's row, or one whose driver the phone cannot tell: only its driver acts.
-    if (item && this.heldTrips.has(item.bookingId)) return;
-    if (item) this.unsettled.add(item.bookingId);
+    if (bookingId !== null && this.heldTrips.has(bookingId)) return;
+    if (bookingId !== null) this.unsettled.add(bookingId);
     await this.db.markSent(id);
     await this.db.setMeta(_troubleKey(id), null);
+    // The trip may have nothing left: its owner is forgotten by the next pass.
+    this.ownersDue = true;
     await this.refreshCounts();
     await this.flush();
   }
@@ -513,25 +580,13 @@ export class Outbox extends StateHolder<OutboxStatus> {
   }
 
   private async _isHeld(id: string): Promise<boolean> {
-    const item = (await this.db.all()).find((row) => row.id === id);
-    return item !== undefined && this.heldTrips.has(item.bookingId);
-  }
-
-  /**
-   * The rows the signed-in driver may send, in queue order; null when nobody is signed in. Rows
-   * queued before accounts were recorded go, once, to the first driver a pass finds signed in.
-   */
-  private async _mine(rows: OutboxItem[]): Promise<OutboxItem[] | null> {
-    if (!this.accountOf) return rows;
-    const account = this.accountOf();
-    if (account === null) return rows.length === 0 ? rows : null;
-    const accounts = await this.db.claimUnownedOnce(account);
-    if (accounts === null) return [];
-    return rows.filter((row) => accounts[row.bookingId] === account);
+    const bookingId = await this.db.tripOf(id);
+    return bookingId !== null && this.heldTrips.has(bookingId);
   }
 
   /** A trip with no rows, no stored positions and no tracking belongs to nobody any more. */
   private async _forgetDoneTrips(): Promise<void> {
+    this.ownersDue = false;
     if (this.accountOf) await this.db.forgetIdleTrips(trackingMetaKey);
   }
 

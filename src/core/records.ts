@@ -45,11 +45,10 @@ export class OutboxItem {
   }
 }
 
-/** The server's trip, answered to a sent row, and the queue place the pass began after. */
+/** The server's trip, answered to a sent row. */
 export interface ServerCopy {
   bookingId: string;
   trip: Trip;
-  queuedAfter: number;
 }
 
 /** One position fix of a tracked trip. */

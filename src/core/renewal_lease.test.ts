@@ -118,7 +118,7 @@ test('two processes renewing together for 20 rounds: never signed out, every row
         createdAt: new Date(),
       });
       ids.push(item.id);
-      await phone.db.recordAction(item, null, thabo.id);
+      await phone.db.recordAction(item, { trip: null, account: thabo.id });
       dev().controls.expireTokens();
       expect(await Promise.all([app.round(), task.round()])).toEqual([
         'ROUND true -',

@@ -86,8 +86,9 @@ export class SendLease implements PassLease {
     this.lost = false;
     await this.db.execute(dropLease, [sendLeaseKey, this.owner]);
     if (endedAt === null) return;
-    await this.db.setMeta(lastPassKey, utcIso(endedAt));
-    if (delivered > 0) await this.db.setMeta(lastDeliveryKey, utcIso(endedAt));
+    // Time stamps, like the lease: kept across a kill, without a sync of their own.
+    await this.db.setMeta(lastPassKey, utcIso(endedAt), 'bookkeeping');
+    if (delivered > 0) await this.db.setMeta(lastDeliveryKey, utcIso(endedAt), 'bookkeeping');
   }
 
   private async _take(): Promise<boolean> {

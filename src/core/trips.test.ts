@@ -739,6 +739,8 @@ describe('against the development server', () => {
     await trips.reportMilestone(trips.byId(ordinaryId)!, 'en_route_pickup');
     phone.platform.location.emit({ lat: -26.3, lng: 28.1, timestamp: 0, speed: 10, heading: 0 });
     await db.getMeta('barrier'); // after the ping's insert: it is stored before the extra
+    await outbox.inflight;
+    await outbox.flush(); // the next timed pass packs it
     await trips.raiseExtra(trips.byId(bulkId)!, 'tolls', '55.00', 'N3', null);
     await outbox.inflight;
     await db.getMeta('barrier'); // after the ping's insert

@@ -1,4 +1,4 @@
-import type { Clock, Files, PositionFix } from '../platform/types';
+import type { Clock, Files, PositionFix, SnapshotStore } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
 import type { LocalDb } from './db';
 import { toFixedAway } from './decimal';
@@ -10,11 +10,14 @@ import { PhotoCopies } from './photo_copies';
 import { OutboxItem } from './records';
 import type { JsonObject } from './storage';
 import { withTrip } from './trip_order';
+import { TripSnapshot } from './trip_snapshot';
 
 export interface TripsDevice {
   files: Files;
   uuid: () => string;
   clock: Clock;
+  /** Where the first screen's trips are kept for the next start, if the platform wants them. */
+  snapshots?: SnapshotStore;
 }
 
 export const offlineRefreshMessage = 'Offline — showing your cached trips';
@@ -48,6 +51,11 @@ export interface TripsState {
   trips: readonly Trip[];
   loading: boolean;
   error: string | null;
+  /**
+   * The list is the snapshot of the last start's first screen, shown until the database is
+   * read: nothing can be recorded from it.
+   */
+  fromSnapshot: boolean;
 }
 
 /**
@@ -56,6 +64,7 @@ export interface TripsState {
  */
 export class TripsController extends StateHolder<TripsState> {
   private readonly photoCopies: PhotoCopies;
+  private readonly snapshot: TripSnapshot | null;
   /** Trips with a milestone between its call and its place in the queue. */
   private readonly milestonesUnderWay = new Set<string>();
   /** One set per trip list being downloaded: the trips whose actions the server took meanwhile. */
@@ -70,6 +79,9 @@ export class TripsController extends StateHolder<TripsState> {
   get error(): string | null {
     return this.state.error;
   }
+  get fromSnapshot(): boolean {
+    return this.state.fromSnapshot;
+  }
 
   constructor(
     readonly db: LocalDb,
@@ -78,8 +90,9 @@ export class TripsController extends StateHolder<TripsState> {
     readonly location: LocationService,
     readonly device: TripsDevice,
   ) {
-    super({ trips: [], loading: false, error: null });
+    super({ trips: [], loading: false, error: null, fromSnapshot: false });
     this.photoCopies = new PhotoCopies(device.files, device.uuid);
+    this.snapshot = device.snapshots ? new TripSnapshot(device.snapshots) : null;
     outbox.onServerTrip = (_bookingId, json) => this._applyServerTrip(json);
     outbox.onAccepted = (id) => {
       for (const sent of this.sentDuringDownload) sent.add(id);
@@ -94,20 +107,30 @@ export class TripsController extends StateHolder<TripsState> {
     this.notify();
   }
 
+  /**
+   * Draws the first screen from the last start's snapshot of `account`, before the database
+   * is open; `loadCached` replaces it with the real list.
+   */
+  showSnapshot(account: string | null): void {
+    if (account === null || this.snapshot === null || this.trips.length > 0) return;
+    const trips = this.snapshot.read(account);
+    if (trips === null || trips.length === 0) return;
+    this.state.trips = trips;
+    this.state.fromSnapshot = true;
+    this.notify();
+  }
+
   async loadCached(): Promise<void> {
     // Another driver's list is no business of this one; they download it again at their sign-in.
     const account = this.outbox.accountOf?.() ?? null;
     if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
     await this.outbox.refreshCounts();
-    this.state.trips = await this._shown();
-    this.notify();
+    this._list(await this._shown());
     // Another driver's tracked trip waits for them, stored id and all.
     const tracked = await this.db.getMeta(trackingMetaKey);
     if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
     else await this.location.resume(this.trips);
-    await this.photoCopies.sweep(async () =>
-      (await this.db.all()).flatMap((item) => (item.filePath ? [item.filePath] : [])),
-    );
+    await this.photoCopies.sweep(() => this.db.photoPaths());
   }
 
   /** The cached trips this driver may see: not those whose queued work is another driver's. */
@@ -136,7 +159,7 @@ export class TripsController extends StateHolder<TripsState> {
       } finally {
         this.sentDuringDownload.delete(sent);
       }
-      this.state.trips = await this._shown();
+      this._list(await this._shown(), false);
       this.state.error = null;
     } catch (error) {
       const message = _refreshError(error);
@@ -181,25 +204,29 @@ export class TripsController extends StateHolder<TripsState> {
       filePath: null,
       createdAt: now,
     });
-    // Tracking starts before the action is stored: a crash in between leaves a stored trip id
-    // that the next start's resume judges by the trip as it was. It stops before "delivered"
-    // is stored, so that no position of the trip is queued behind it.
-    const started = await this._startTrackingFor(trip, milestone);
-    const stopped = milestone === 'delivered' ? await this._stopTrackingFor(trip) : false;
+    // The watch starts before the action is stored, and the tracked trip's id is stored in
+    // the action's own commit: a crash in between leaves neither the action nor the id.
+    const start = await this._startTrackingFor(trip, milestone);
+    // A start the phone refused keeps its trip stored: it waits for the foreground.
+    const tracked = this.location.trackedTripId ?? this.location.waiting?.tripId ?? null;
+    const tracking = milestone === 'delivered' ? null : start.tried ? tracked : undefined;
+    // "delivered" ends the watch before its row is stored, so that no position of the trip is
+    // queued behind it; the stored id goes in the action's commit.
+    const paused = milestone === 'delivered' ? await this._pauseTrackingFor(trip) : false;
     try {
-      await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner);
+      await this._record(item, TripRules.afterMilestone(trip, milestone, now), owner, tracking);
     } catch (error) {
-      if (started) await this.location.stopTracking();
+      if (start.started) await this.location.stopTracking();
       // Not delivered after all: the trip is tracked as before.
-      if (stopped) await this.location.startTracking(trip.id, trip.reference);
+      if (paused) await this.location.startTracking(trip.id, trip.reference);
       throw error;
     }
   }
 
-  /** Ends tracking for a delivery; whether it was this trip's tracking that was running. */
-  private async _stopTrackingFor(trip: Trip): Promise<boolean> {
+  /** Ends the live updates for a delivery; whether it was this trip's that were running. */
+  private async _pauseTrackingFor(trip: Trip): Promise<boolean> {
     const wasTracked = this.location.isTracking && this.location.trackedTripId === trip.id;
-    await this.location.stopTracking();
+    await this.location.stopTrackingStored();
     return wasTracked;
   }
 
@@ -308,6 +335,8 @@ export class TripsController extends StateHolder<TripsState> {
     // Checked again with the delete: a background pass's process may have queued meanwhile.
     if (!(await this.db.wipe({ unlessQueued: true }))) return false;
     this.state.trips = [];
+    this.state.fromSnapshot = false;
+    this.snapshot?.write(null, []);
     this.notify();
     return true;
   }
@@ -329,8 +358,17 @@ export class TripsController extends StateHolder<TripsState> {
   private _show(trip: Trip): void {
     // Another driver's trip stays out of this driver's list.
     if (this.outbox.heldTrips.has(trip.id)) return;
-    this.state.trips = withTrip(this.trips, trip);
-    this.notify();
+    // The snapshot holds the head of the list only: the database read brings this copy too.
+    if (this.fromSnapshot) return;
+    this._list(withTrip(this.trips, trip));
+  }
+
+  /** The real list, from the database or in step with it; kept for the next start's snapshot. */
+  private _list(trips: Trip[], notify = true): void {
+    this.state.trips = trips;
+    this.state.fromSnapshot = false;
+    this.snapshot?.write(this.outbox.accountOf?.() ?? null, trips);
+    if (notify) this.notify();
   }
 
   /** Takes one trip's copy from the server's list, unless an action of it is queued again. */
@@ -353,9 +391,10 @@ export class TripsController extends StateHolder<TripsState> {
     item: OutboxItem,
     advanced: Trip | null,
     owner: string | null,
+    tracking?: string | null,
   ): Promise<void> {
     try {
-      await this.outbox.enqueue(item, advanced, owner);
+      await this.outbox.enqueue(item, advanced, owner, { tracking });
     } catch (error) {
       // The failure may have come after the commit: the sweep decides by the rows.
       if (item.filePath !== null) this.photoCopies.release(item.filePath);
@@ -381,14 +420,25 @@ export class TripsController extends StateHolder<TripsState> {
     return this.outbox.accountOf?.() ?? null;
   }
 
-  /** Whether this milestone started tracking (it was not running for the trip before). */
-  private async _startTrackingFor(trip: Trip, milestone: string): Promise<boolean> {
-    if (milestone === 'delivered') return false;
-    if (milestone !== 'en_route_pickup' && this.location.isTracking) return false;
+  /**
+   * Whether this milestone tried to start tracking, and whether it started it (it was not
+   * running for the trip before). The trip's id is stored with the milestone's row.
+   */
+  private async _startTrackingFor(
+    trip: Trip,
+    milestone: string,
+  ): Promise<{ tried: boolean; started: boolean }> {
+    if (milestone === 'delivered') return { tried: false, started: false };
+    if (milestone !== 'en_route_pickup' && this.location.isTracking) {
+      return { tried: false, started: false };
+    }
     // A driver who skipped "en route", or whose tracking did not survive a restart, is
     // tracked from the next milestone on.
     const before = this.location.trackedTripId;
-    await this.location.startTracking(trip.id, trip.reference);
-    return before !== trip.id && this.location.trackedTripId === trip.id;
+    await this.location.startTracking(trip.id, trip.reference, { storeLater: true });
+    return {
+      tried: true,
+      started: before !== trip.id && this.location.trackedTripId === trip.id,
+    };
   }
 }

@@ -11,6 +11,7 @@ import { OpfsFiles } from './web/files';
 import { WebInstanceLock } from './web/instance_lock';
 import { WebLocation } from './web/location';
 import { IndexedDbBackend, WebSecureStore } from './web/secure_store';
+import { localSnapshots } from './web/snapshots';
 
 const files = new OpfsFiles();
 const appVersion = '1.0.0';
@@ -37,6 +38,8 @@ export const platform: Platform = {
   clock: { now: () => new Date() },
   builtInServerUrl: globalThis.location?.origin,
   instanceLock: new WebInstanceLock(),
+  // The database opens in a worker with WebAssembly: the first screen draws from here first.
+  snapshots: localSnapshots,
 };
 
 /** The browser runs no background tasks: tracking and sending live while the page is open. */

@@ -276,6 +276,16 @@ export interface InstanceLock {
 }
 
 /** Everything a target provides. */
+/**
+ * A small store read synchronously at start (localStorage in a browser), for what the first
+ * screen shows before the database is open. Writes may fail quietly: it is only a head start.
+ */
+export interface SnapshotStore {
+  read(key: string): string | null;
+  /** null removes the value. */
+  write(key: string, value: string | null): void;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   sql: SqlDriver;
@@ -300,4 +310,9 @@ export interface Platform {
   httpsOnly?: boolean;
   /** Absent where the app cannot run twice at once (a phone, a test). */
   instanceLock?: InstanceLock;
+  /**
+   * Absent where the database itself opens fast enough for the first screen (the phone: SQLite
+   * in the app's process, no worker to start).
+   */
+  snapshots?: SnapshotStore;
 }

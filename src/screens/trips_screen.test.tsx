@@ -287,6 +287,36 @@ describe('the trips list', () => {
   });
 });
 
+describe("the first screen from the last start's snapshot", () => {
+  test('a card opens nothing and says it is loading until the database has the trip', async () => {
+    server = await startTestServer(bookingsServer([plainActive]));
+    const h = await harness(dir(), { baseUrl: server.url, user: driver });
+    await h.services.db.saveTrip(new Trip(plainActive));
+    // The database is still opening; the list is the snapshot's.
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const read = h.services.db.trips.bind(h.services.db);
+    h.services.db.trips = async () => {
+      await opened;
+      return read();
+    };
+    h.services.trips.setStateForTest({ trips: [new Trip(plainActive)], fromSnapshot: true });
+    renderStack(h.services, TripsScreen);
+    fireEvent.press(await screen.findByText('KV-1002'));
+    expect(screen.getByText('Loading the trip…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^KV-1002/ }).props.accessibilityState).toMatchObject(
+      { disabled: true, busy: true },
+    );
+    expect(screen.queryByText('route:Trip {"tripId":"1002"}')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByText('Loading the trip…')).toBeNull());
+    await settled(h);
+    fireEvent.press(screen.getByText('KV-1002'));
+    expect(await screen.findByText('route:Trip {"tripId":"1002"}')).toBeTruthy();
+  });
+});
+
 describe('a long list', () => {
   // Active and finished trips alternate on the server; the controller lists the active first.
   const many = Array.from({ length: 60 }, (_, i) =>

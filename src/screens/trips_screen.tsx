@@ -64,17 +64,22 @@ function _SectionLabel({ text }: { text: string }) {
   );
 }
 
-/** One trip as a card; a tap opens it. */
-export function TripCard({ trip }: { trip: Trip }) {
+/**
+ * One trip as a card; a tap opens it. A card drawn from the start's snapshot (`loading`) opens
+ * nothing until the database has the trip: nothing may be recorded from the snapshot.
+ */
+export function TripCard({ trip, loading = false }: { trip: Trip; loading?: boolean }) {
   const navigation = useNavigation<Navigation>();
   const pickupAt = trip.pickupWindowStart;
   return (
     <AppCard>
       {/* One element is the button: its role, its name (the card's texts) and its press. */}
       <TouchableRipple
-        onPress={() => navigation.navigate('Trip', { tripId: trip.id })}
+        onPress={loading ? undefined : () => navigation.navigate('Trip', { tripId: trip.id })}
+        disabled={loading}
         accessibilityRole="button"
-        accessibilityHint="Opens the trip"
+        accessibilityHint={loading ? 'Loading the trip' : 'Opens the trip'}
+        accessibilityState={{ disabled: loading, busy: loading }}
         borderless
         style={styles.cardButton}
       >
@@ -95,6 +100,7 @@ export function TripCard({ trip }: { trip: Trip }) {
           {pickupAt ? (
             <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
           ) : null}
+          {loading ? <Text style={styles.grey}>Loading the trip…</Text> : null}
         </View>
       </TouchableRipple>
     </AppCard>
@@ -106,7 +112,7 @@ export type TripsListEntry =
   | { kind: 'driver'; key: string; text: string }
   | { kind: 'empty'; key: string }
   | { kind: 'section'; key: string; text: string }
-  | { kind: 'trip'; key: string; trip: Trip };
+  | { kind: 'trip'; key: string; trip: Trip; loading: boolean };
 
 /**
  * The list's rows in the order drawn: the driver line always first, the empty state when there
@@ -116,6 +122,7 @@ export function tripsListEntries(
   driverLine: string,
   trips: readonly Trip[],
   showEmpty: boolean,
+  loading = false,
 ): TripsListEntry[] {
   const entries: TripsListEntry[] = [{ kind: 'driver', key: 'driver', text: driverLine }];
   if (trips.length === 0 && showEmpty) entries.push({ kind: 'empty', key: 'empty' });
@@ -127,7 +134,9 @@ export function tripsListEntries(
     if (section.trips.length === 0) continue;
     entries.push({ kind: 'section', key: 'section:' + section.text, text: section.text });
     // Prefixed so that no trip id can clash with the keys of the other rows.
-    for (const trip of section.trips) entries.push({ kind: 'trip', key: 'trip:' + trip.id, trip });
+    for (const trip of section.trips) {
+      entries.push({ kind: 'trip', key: 'trip:' + trip.id, trip, loading });
+    }
   }
   return entries;
 }
@@ -149,7 +158,7 @@ function renderEntry({ item }: { item: TripsListEntry }) {
     case 'section':
       return <_SectionLabel text={item.text} />;
     case 'trip':
-      return <TripCard trip={item.trip} />;
+      return <TripCard trip={item.trip} loading={item.loading} />;
   }
 }
 
@@ -243,8 +252,8 @@ export function TripsScreen() {
   const driverLine = session.displayName + ' · ' + session.companyName;
   const showEmpty = !trips.loading && !opening;
   const entries = useMemo(
-    () => tripsListEntries(driverLine, trips.trips, showEmpty),
-    [driverLine, trips.trips, showEmpty],
+    () => tripsListEntries(driverLine, trips.trips, showEmpty, trips.fromSnapshot),
+    [driverLine, trips.trips, showEmpty, trips.fromSnapshot],
   );
 
   const onPull = () => {
