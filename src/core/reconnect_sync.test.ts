@@ -85,6 +85,28 @@ describe('a pass when signal returns', () => {
     expect(outbox.pending).toBe(0);
   });
 
+  test('a return while an offline pass is still running sends after that pass', async () => {
+    const { db, outbox, transport, platform } = setup();
+    platform.connectivity.set(false);
+    await db.add(action('a1'));
+    // The pass meets the lost connection only once the signal is already back.
+    let fail!: () => void;
+    transport.send = () =>
+      new Promise((_resolve, reject) => (fail = () => reject(new NetworkException())));
+    const running = outbox.flush();
+    while (!fail) await new Promise((resolve) => setTimeout(resolve, 1));
+    platform.connectivity.set(true);
+    transport.send = SwitchedTransport.prototype.send;
+    fail();
+    await running.catch(() => undefined);
+    for (let tries = 0; transport.sent === 0; tries++) {
+      if (tries > 500) throw new Error('nothing was sent after the return');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await outbox.inflight;
+    expect([transport.sent, outbox.pending]).toEqual([1, 0]);
+  });
+
   test('stored positions alone count as waiting work', async () => {
     const { db, transport, report, passes } = setup();
     await report(false);

@@ -18,6 +18,15 @@ export function syncOnReconnect(
     online = now;
     outbox.noteConnection(now);
     if (!returned || !signedIn()) return;
-    void outbox.db.hasWaitingWork().then((waiting) => (waiting ? outbox.flush() : undefined));
+    void _sendWhenIdle(outbox);
   });
+}
+
+/**
+ * A pass still running from before the signal came back is ending offline, and would leave
+ * the rows for the timer: the new pass starts after it, not into it.
+ */
+async function _sendWhenIdle(outbox: Outbox): Promise<void> {
+  await outbox.inflight?.catch(() => undefined);
+  if (await outbox.db.hasWaitingWork()) await outbox.flush();
 }
