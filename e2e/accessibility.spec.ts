@@ -302,6 +302,8 @@ test('at 200 % text on a 360-wide phone the failed reason and the dialog buttons
  * role or name (it does nothing), or a focus ring that is not drawn or is cut by what holds it.
  */
 async function tabStopProblems(page: Page): Promise<string[]> {
+  // A pass disables "Sync now" and the focus moves while it runs: walk a page at rest.
+  await expect(page.getByText('Syncing…')).toHaveCount(0);
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();
     document.querySelectorAll('[data-tab-stop]').forEach((e) => e.removeAttribute('data-tab-stop'));
