@@ -172,6 +172,28 @@ describe('the renewal lease', () => {
     expect(await first.db.getMeta(renewalLeaseKey)).toBeNull();
   });
 
+  test('a lease taken just after the next one read its clock is waited for', async () => {
+    const root = tempDir();
+    const readBefore = Date.now();
+    const first = leaseAt(root, () => readBefore + 5, 'app');
+    // Its clock was read before the first one took the lease.
+    const second = leaseAt(root, () => readBefore, 'task');
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const holding = first.lease.hold(async () => {
+      order.push('app in');
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('app out');
+    });
+    while (order.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const waiting = second.lease.hold(async () => void order.push('task in'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(order).toEqual(['app in']);
+    release();
+    await Promise.all([holding, waiting]);
+    expect(order).toEqual(['app in', 'app out', 'task in']);
+  });
+
   test.each([
     ['expired', -1],
     ['written under a clock an hour ahead of the one now', 3_600_000],

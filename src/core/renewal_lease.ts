@@ -9,7 +9,8 @@ export const renewalLeaseKey = 'renewal_lease';
 export const renewalLeaseMs = 45_000;
 
 // One statement, as for the send lease, so two connections cannot both take a free lease. A
-// lease further ahead than one lease length was written under a clock set back since: expired.
+// lease more than two lease lengths ahead was written under a clock set back since: expired
+// (one length ahead may be a lease taken after our clock was read, before the statement ran).
 const takeLease =
   'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET ' +
   'value = excluded.value WHERE CAST(meta.value AS INTEGER) <= ? OR CAST(meta.value AS INTEGER) > ? ' +
@@ -50,7 +51,7 @@ export class RenewalLease {
   private async _take(ttlMs: number): Promise<boolean> {
     const now = this.clock.now().getTime();
     const value = now + ttlMs + ' ' + this.owner;
-    const params = [renewalLeaseKey, value, now, now + ttlMs, this.owner];
+    const params = [renewalLeaseKey, value, now, now + 2 * ttlMs, this.owner];
     return (await this.db.execute(takeLease, params)) > 0;
   }
 }

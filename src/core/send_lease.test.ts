@@ -27,6 +27,7 @@ function twoSenders(options: { wait?: boolean; ttlMs?: number; heartbeatMs?: num
     a: lease(dbA, 'app'),
     b: lease(dbB, 'task'),
     dbA,
+    dbB,
     now: () => now,
     advance: (ms: number) => {
       now += ms;
@@ -146,6 +147,22 @@ describe('the send lease', () => {
     await leftByDeadProcess(dbA, now() + 60_000);
     advance(-3_600_000);
     expect(await a.acquire()).toBe(true);
+    await a.release(null, 0);
+  });
+
+  test('a lease taken just after another sender read its clock stays with its holder', async () => {
+    const { a, dbB, now, advance } = twoSenders({ ttlMs: 10_000 });
+    // The task reads its clock, then waits for its turn on the file while the app takes the
+    // lease a moment later: that lease is a live one, not one left by a clock set back.
+    const readBefore = now();
+    advance(5);
+    expect(await a.acquire()).toBe(true);
+    const task = new SendLease(dbB, { now: () => new Date(readBefore) }, 'task', {
+      wait: false,
+      ttlMs: 10_000,
+    });
+    expect(await task.acquire()).toBe(false);
+    expect(await a.renew()).toBe(true);
     await a.release(null, 0);
   });
 

@@ -17,7 +17,9 @@ export const appLeaseOwner = 'app';
 
 // One statement, so two connections cannot both take a free lease: the row is written only
 // when it is new, expired or already ours. CAST reads the leading expiry of the value. An
-// expiry further ahead than one lease length was written by a clock since set back: expired.
+// expiry more than two lease lengths ahead was written by a clock since set back: expired.
+// One lease length ahead is a live holder's: our clock was read before the statement's turn
+// on the file came, and another sender may have taken the lease in between.
 const takeLease =
   'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET ' +
   'value = excluded.value WHERE CAST(meta.value AS INTEGER) <= ? OR CAST(meta.value AS INTEGER) > ? ' +
@@ -94,7 +96,7 @@ export class SendLease implements PassLease {
   private async _take(): Promise<boolean> {
     const now = this.clock.now().getTime();
     const value = now + this.ttlMs + ' ' + this.owner;
-    const params = [sendLeaseKey, value, now, now + this.ttlMs, this.owner];
+    const params = [sendLeaseKey, value, now, now + 2 * this.ttlMs, this.owner];
     const taken = (await this.db.execute(takeLease, params)) > 0;
     if (taken) this.renewedAt = now;
     else this.lost = true;
