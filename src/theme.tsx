@@ -21,38 +21,18 @@ import { TripRules } from './core/models';
 import {
   accentAmber,
   brandBlue,
-  brandNavy,
   cautionBrown,
   dangerRed,
   inkDark,
   pageBackground,
   successGreen,
   textGrey,
-  tintAmber,
-  tintBlue,
-  tintCream,
-  tintRed,
   white,
 } from './palette';
 
 import { derivedColors as derived } from './theme_colors';
 
-export {
-  accentAmber,
-  brandBlue,
-  brandNavy,
-  cautionBrown,
-  dangerRed,
-  inkDark,
-  pageBackground,
-  successGreen,
-  textGrey,
-  tintAmber,
-  tintBlue,
-  tintCream,
-  tintRed,
-  white,
-};
+export * from './palette';
 
 /** A palette colour ("#RRGGBB") at the given opacity, as an rgba() text. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -150,11 +150,8 @@ describe('the renewal lease', () => {
     };
   }
 
-  test('one holder at a time; the next waits for its release', async () => {
-    const root = tempDir();
-    const clock = () => Date.now();
-    const first = leaseAt(root, clock, 'app');
-    const second = leaseAt(root, clock, 'task');
+  /** `first` holds the lease; `second` must wait until it is let go, then take its turn. */
+  async function expectTurns(first: { lease: RenewalLease }, second: { lease: RenewalLease }) {
     const order: string[] = [];
     let release: () => void = () => undefined;
     const holding = first.lease.hold(async () => {
@@ -169,6 +166,14 @@ describe('the renewal lease', () => {
     release();
     await Promise.all([holding, waiting]);
     expect(order).toEqual(['app in', 'app out', 'task in']);
+  }
+
+  test('one holder at a time; the next waits for its release', async () => {
+    const root = tempDir();
+    const clock = () => Date.now();
+    const first = leaseAt(root, clock, 'app');
+    const second = leaseAt(root, clock, 'task');
+    await expectTurns(first, second);
     expect(await first.db.getMeta(renewalLeaseKey)).toBeNull();
   });
 
@@ -178,20 +183,7 @@ describe('the renewal lease', () => {
     const first = leaseAt(root, () => readBefore + 5, 'app');
     // Its clock was read before the first one took the lease.
     const second = leaseAt(root, () => readBefore, 'task');
-    const order: string[] = [];
-    let release: () => void = () => undefined;
-    const holding = first.lease.hold(async () => {
-      order.push('app in');
-      await new Promise<void>((resolve) => (release = resolve));
-      order.push('app out');
-    });
-    while (order.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    const waiting = second.lease.hold(async () => void order.push('task in'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(order).toEqual(['app in']);
-    release();
-    await Promise.all([holding, waiting]);
-    expect(order).toEqual(['app in', 'app out', 'task in']);
+    await expectTurns(first, second);
   });
 
   test.each([

@@ -11,6 +11,22 @@ function jpeg(scan: number[]): Uint8Array {
   return Uint8Array.from([0xff, 0xd8, ...jfif, ...sos, ...scan, 0xff, 0xd9]);
 }
 
+/** Where the camera's photo was taken. */
+const place = {
+  [GPSIFD.GPSLatitudeRef]: 'S',
+  [GPSIFD.GPSLatitude]: [
+    [29, 1],
+    [51, 1],
+    [30, 1],
+  ],
+  [GPSIFD.GPSLongitudeRef]: 'E',
+  [GPSIFD.GPSLongitude]: [
+    [31, 1],
+    [1, 1],
+    [45, 1],
+  ],
+};
+
 /** A camera's photo: its pixels stored sideways, with time, place, camera and a maker note. */
 function cameraPhoto(): Uint8Array {
   const exif = piexif.dump({
@@ -27,39 +43,11 @@ function cameraPhoto(): Uint8Array {
       [ExifIFD.PixelYDimension]: 3000,
       [ExifIFD.MakerNote]: 'offsets into the old file',
     },
-    GPS: {
-      [GPSIFD.GPSLatitudeRef]: 'S',
-      [GPSIFD.GPSLatitude]: [
-        [29, 1],
-        [51, 1],
-        [30, 1],
-      ],
-      [GPSIFD.GPSLongitudeRef]: 'E',
-      [GPSIFD.GPSLongitude]: [
-        [31, 1],
-        [1, 1],
-        [45, 1],
-      ],
-    },
+    GPS: place,
     '1st': { [ImageIFD.Orientation]: 6 },
   });
   return bytesOf(piexif.insert(exif, binaryString(jpeg([1, 2, 3, 4, 5, 6, 7, 8]))));
 }
-
-const place = {
-  [GPSIFD.GPSLatitudeRef]: 'S',
-  [GPSIFD.GPSLatitude]: [
-    [29, 1],
-    [51, 1],
-    [30, 1],
-  ],
-  [GPSIFD.GPSLongitudeRef]: 'E',
-  [GPSIFD.GPSLongitude]: [
-    [31, 1],
-    [1, 1],
-    [45, 1],
-  ],
-};
 
 /**
  * A photo whose ISO speed a camera stored as text, which its tag's type (a number) cannot
