@@ -97,6 +97,18 @@ describe('what a recorded action writes', () => {
       expect(await services.db.tripAccounts()).toEqual({ T1: 'drv_1' });
     },
   );
+
+  test('the offline text the pass ends with is kept for support without a sync', async () => {
+    const { log, services } = await phone([trip('confirmed')]);
+    const after = log.mark();
+    await services.trips.reportMilestone(trip('confirmed'), 'en_route_pickup');
+    await services.outbox.inflight;
+    // The ring writes once the pass has told its end: wait for the entry, not for a time.
+    while (!(await services.errors.entries()).some((e) => e.message.startsWith('Offline'))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(after.durable()).toBe(1);
+  });
 });
 
 describe('a pass', () => {

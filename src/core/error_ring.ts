@@ -53,7 +53,9 @@ export class ErrorRing {
     this.tail = this.tail
       .then(async () => {
         const entries = [...(await this.entries()), entry].slice(-errorRingSize);
-        await this.db.setMeta(errorRingKey, JSON.stringify(entries));
+        // Without a sync of its own: an offline pass notes its text after every tap, and a
+        // power cut costing the last entries only shortens a report.
+        await this.db.setMeta(errorRingKey, JSON.stringify(entries), 'bookkeeping');
       })
       // The ring is a help for support, not part of the work: a failed write is let go.
       .catch(() => undefined);
