@@ -139,6 +139,7 @@ describe('opening', () => {
     await makeDb(driver).db();
     expect(driver.log).toEqual([
       'open',
+      expect.stringMatching(/^SELECT \(SELECT user_version FROM pragma_user_version\)/),
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
       ...schema,

@@ -105,6 +105,27 @@ const outboxColumns =
 const queuePage =
   'SELECT seq, id, booking_id, state FROM outbox WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
 const setMetaRow = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
+// What opening needs to know, in one read: whether the schema is there, the journal, and the
+// commit counter that says when another connection wrote.
+const openState =
+  'SELECT (SELECT user_version FROM pragma_user_version) AS user_version, ' +
+  '(SELECT journal_mode FROM pragma_journal_mode) AS journal_mode, ' +
+  '(SELECT data_version FROM pragma_data_version) AS data_version';
+const tripCounts =
+  "SELECT booking_id, COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed " +
+  'FROM outbox GROUP BY booking_id';
+
+/** One statement reading the meta rows of `keys`, the rows per trip and the commit counter. */
+function _startRead(keys: number): string {
+  return [
+    "SELECT 'meta' AS part, key AS name, value AS a, NULL AS b FROM meta WHERE key IN (" +
+      new Array<string>(keys).fill('?').join(', ') +
+      ')',
+    "SELECT 'trip', booking_id, COUNT(*), COALESCE(SUM(state = 'failed'), 0) FROM outbox " +
+      'GROUP BY booking_id',
+    "SELECT 'version', NULL, data_version, NULL FROM pragma_data_version",
+  ].join(' UNION ALL ');
+}
 const selectPings = 'SELECT id, booking_id, lat, lng, speed, heading, recorded_at FROM pings';
 const pingOrder = ' ORDER BY recorded_at ASC, id ASC';
 
@@ -191,6 +212,34 @@ function _ignore(): void {}
 interface _TripCount {
   total: number;
   failed: number;
+}
+
+/** Pending and failed rows, and those of the trips in `apart` as `held`. */
+export function queueCounts(
+  perTrip: QueueState['perTrip'],
+  apart: ReadonlySet<string>,
+): { pending: number; failed: number; held: number } {
+  let pending = 0;
+  let failed = 0;
+  let held = 0;
+  for (const [trip, count] of perTrip) {
+    if (apart.has(trip)) held += count.total;
+    else {
+      failed += count.failed;
+      pending += count.total - count.failed;
+    }
+  }
+  return { pending, failed, held };
+}
+
+/** What the connection knows of the queue: its owners and its rows per trip. */
+export interface QueueState {
+  /** Trip id → account; null when the stored map cannot be read. */
+  accounts: TripAccounts | null;
+  /** Whether the rows of no account were given to a driver once. */
+  claimed: boolean;
+  /** Rows and failed rows of each trip with any. */
+  perTrip: ReadonlyMap<string, Readonly<_TripCount>>;
 }
 
 /**
@@ -307,6 +356,47 @@ export class LocalDb {
   async saveTrip(trip: Trip): Promise<void> {
     const row = _tripRow(trip);
     await this._serial((c) => c.run(insertTrip, row), 'durable');
+  }
+
+  /**
+   * What a start needs besides the list, in one read: the meta values of `keys`, and the
+   * queue's owners and rows per trip, which this connection then knows without reading them.
+   */
+  readAtStart(keys: readonly string[]): Promise<{ meta: Map<string, string>; queue: QueueState }> {
+    const asked = [...new Set([...keys, accountsMetaKey, unownedClaimedMetaKey])];
+    return this._serial(async (c) => {
+      const rows = await c.all(_startRead(asked.length), asked);
+      const meta = new Map<string, string>();
+      const perTrip = new Map<string, _TripCount>();
+      let version: number | null = null;
+      for (const row of rows) {
+        if (row.part === 'meta' && typeof row.a === 'string') meta.set(String(row.name), row.a);
+        else if (row.part === 'trip') {
+          perTrip.set(String(row.name), { total: Number(row.a), failed: Number(row.b) });
+        } else if (row.part === 'version') version = Number(row.a);
+      }
+      this._seenVersion = version;
+      this._perTrip = perTrip;
+      const accounts = _accountsOf(meta.get(accountsMetaKey));
+      const claimed = meta.has(unownedClaimedMetaKey);
+      this._owners = { accounts, claimed };
+      const queue = {
+        accounts: accounts === null ? null : { ...accounts },
+        claimed,
+        perTrip: new Map(perTrip),
+      };
+      return { meta, queue };
+    });
+  }
+
+  /** The owners and the rows per trip, as copies, in one turn: counts take both. */
+  queueState(): Promise<QueueState> {
+    return this._serial(async (c) => {
+      await this._checkOthers(c);
+      const { accounts, claimed } = await this._ownersOf(c, true);
+      const perTrip = new Map(await this._tripCounts(c, true));
+      return { accounts: accounts === null ? null : { ...accounts }, claimed, perTrip };
+    });
   }
 
   /** Whether the trip has any outbox row, pending or failed. */
@@ -572,18 +662,8 @@ export class LocalDb {
   async counts(
     apart: ReadonlySet<string> = new Set(),
   ): Promise<{ pending: number; failed: number; held?: number }> {
-    const perTrip = await this._serial((c) => this._tripCounts(c));
-    let pending = 0;
-    let failed = 0;
-    let held = 0;
-    for (const [trip, count] of perTrip) {
-      if (apart.has(trip)) held += count.total;
-      else {
-        failed += count.failed;
-        pending += count.total - count.failed;
-      }
-    }
-    return apart.size === 0 ? { pending, failed } : { pending, failed, held };
+    const counted = queueCounts(await this._serial((c) => this._tripCounts(c)), apart);
+    return apart.size === 0 ? { pending: counted.pending, failed: counted.failed } : counted;
   }
 
   /** The newest row's place in the queue (0 when empty); rows queued later come after it. */
@@ -778,12 +858,19 @@ export class LocalDb {
       this._connection ??
       (await this.sql.open(this.files.join(this.files.databaseDir(), databaseName)));
     this._connection = connection;
-    await _inTransaction(connection, async () => {
-      const rows = await connection.all('PRAGMA user_version');
-      if (Number(rows[0]?.user_version ?? 0) !== 0) return;
-      for (const statement of schema) await connection.exec(statement);
-      await connection.exec(`PRAGMA user_version = ${schemaVersion}`);
-    });
+    const [state] = await connection.all(openState);
+    this._wal = String(state?.journal_mode).toLowerCase() === 'wal';
+    this._seenVersion = Number(state?.data_version);
+    // A new file gets its tables, checked again inside the transaction: another connection
+    // may be making them at the same moment.
+    if (Number(state?.user_version ?? 0) === 0) {
+      await _inTransaction(connection, async () => {
+        const rows = await connection.all('PRAGMA user_version');
+        if (Number(rows[0]?.user_version ?? 0) !== 0) return;
+        for (const statement of schema) await connection.exec(statement);
+        await connection.exec(`PRAGMA user_version = ${schemaVersion}`);
+      });
+    }
     this._ready = connection;
     return connection;
   }
@@ -799,14 +886,11 @@ export class LocalDb {
   }
 
   /** Rows and failed rows per trip: read once, then kept by this connection's writes. */
-  private async _tripCounts(c: SqlConnection): Promise<Map<string, _TripCount>> {
-    await this._checkOthers(c);
+  private async _tripCounts(c: SqlConnection, checked = false): Promise<Map<string, _TripCount>> {
+    if (!checked) await this._checkOthers(c);
     if (this._perTrip !== null) return this._perTrip;
     const perTrip = new Map<string, _TripCount>();
-    const rows = await c.all(
-      "SELECT booking_id, COUNT(*) AS total, COALESCE(SUM(state = 'failed'), 0) AS failed " +
-        'FROM outbox GROUP BY booking_id',
-    );
+    const rows = await c.all(tripCounts);
     for (const row of rows) {
       perTrip.set(String(row.booking_id), { total: Number(row.total), failed: Number(row.failed) });
     }
@@ -814,10 +898,12 @@ export class LocalDb {
     return perTrip;
   }
 
+  /** `checked`: the caller has just looked at `data_version` in this turn. */
   private async _ownersOf(
     c: SqlConnection,
+    checked = false,
   ): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
-    await this._checkOthers(c);
+    if (!checked) await this._checkOthers(c);
     if (this._owners !== null) return this._owners;
     const rows = await c.all('SELECT key, value FROM meta WHERE key IN (?, ?)', [
       accountsMetaKey,

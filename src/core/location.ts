@@ -346,9 +346,10 @@ export class LocationService {
     return this.pause();
   }
 
-  resume(trips: readonly Trip[]): Promise<void> {
+  /** `stored`: the tracked trip's id as the caller has just read it; read here when undefined. */
+  resume(trips: readonly Trip[], stored?: string | null): Promise<void> {
     return this._serial(async () => {
-      const stored = await this.db.getMeta(trackingMetaKey);
+      if (stored === undefined) stored = await this.db.getMeta(trackingMetaKey);
       const trip = trips.find((candidate) => candidate.id === stored);
       if (!trip || !trip.isActive || trip.status === 'confirmed') {
         if (stored !== null) await this.db.setMeta(trackingMetaKey, null);
@@ -356,7 +357,7 @@ export class LocationService {
         if (!this.subscription) await this._stopLeftovers();
         return;
       }
-      await this._start(trip.id, trip.reference, 'now');
+      await this._start(trip.id, trip.reference, 'now', stored);
     });
   }
 
@@ -380,15 +381,17 @@ export class LocationService {
   /**
    * `store`: `now` writes the trip's id unless it is stored already (resume); `later` leaves it
    * to the caller's commit (`trackedTripId`, or `waiting` when the phone refused the start).
+   * `known`: the stored id as the caller has just read it in this turn (resume).
    */
   private async _start(
     tripId: string,
     reference: string,
     store: 'now' | 'later' = 'now',
+    known?: string | null,
   ): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
     // Updates left from an earlier process are taken over by the watch below, not stopped.
-    const stored = await this.db.getMeta(trackingMetaKey);
+    const stored = known === undefined ? await this.db.getMeta(trackingMetaKey) : known;
     await this._stop({ keepStored: true });
     if (!(await this.ensurePermission())) {
       await this._stopLeftovers();

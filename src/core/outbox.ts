@@ -7,7 +7,7 @@ import {
   type ApiTransport,
 } from './api';
 import { actionKindOf } from './actions';
-import type { LocalDb } from './db';
+import { queueCounts, type LocalDb, type QueueState } from './db';
 import { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
@@ -500,13 +500,17 @@ export class Outbox extends StateHolder<OutboxStatus> {
     }
   }
 
-  /** Recounts from what the database knows of the queue; `notify` tells the listeners. */
-  async refreshCounts(notify = true): Promise<void> {
+  /**
+   * Recounts from what the database knows of the queue (or from `known`, just read by the
+   * caller); `notify` tells the listeners.
+   */
+  async refreshCounts(notify = true, known?: QueueState): Promise<void> {
     const heldTrips = new Set<string>();
     let unreadable = false;
+    // Owners and rows per trip in one turn: one look at whether another connection wrote.
+    const { accounts, claimed, perTrip } = known ?? (await this.db.queueState());
     if (this.accountOf) {
       const account = this.accountOf();
-      const { accounts, claimed } = await this.db.tripOwners();
       unreadable = accounts === null;
       for (const [trip, owner] of Object.entries(accounts ?? {})) {
         if (owner !== account) heldTrips.add(trip);
@@ -514,15 +518,15 @@ export class Outbox extends StateHolder<OutboxStatus> {
       // Rows nobody holds once the one claim is made (or all, when the map is unreadable)
       // wait for nobody the phone knows: none is sent or discarded.
       if (unreadable || claimed) {
-        for (const trip of await this.db.bookingsWithPendingActions()) {
+        for (const trip of perTrip.keys()) {
           if (accounts?.[trip] === undefined) heldTrips.add(trip);
         }
       }
     }
-    const { pending, failed, held } = await this.db.counts(heldTrips);
+    const { pending, failed, held } = queueCounts(perTrip, heldTrips);
     this.state.heldTrips = heldTrips;
     this.state.ownersUnreadable = unreadable;
-    this.state.held = held ?? 0;
+    this.state.held = held;
     this.state.failed = failed;
     this.state.pending = pending;
     if (notify) this.notify();

@@ -69,9 +69,12 @@ export class PhotoCopies {
    */
   async sweep(queuedPaths: () => Promise<readonly string[]>): Promise<void> {
     try {
+      const copies = await this.files.list(this.folder);
+      // Most starts find no copy at all: the queue is read only when there are some.
+      if (copies.length === 0) return;
       // By file name: a queued copy keeps its name when the app's folder moves (iOS).
       const named = new Set((await queuedPaths()).map(baseName));
-      for (const path of await this.files.list(this.folder)) {
+      for (const path of copies) {
         if (named.has(baseName(path)) || this.made.has(path)) continue;
         await this.files.delete(path).catch(() => undefined);
       }

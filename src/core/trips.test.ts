@@ -1055,6 +1055,67 @@ describe('against the development server', () => {
   });
 });
 
+/** Every call the app makes on its connection: on the web each is a round trip to the worker. */
+class CallCounter implements SqlDriver {
+  readonly calls: string[] = [];
+  private readonly inner = new NodeSqlDriver();
+
+  async open(path: string): Promise<SqlConnection> {
+    const c = await this.inner.open(path);
+    return {
+      exec: (sql) => (this.calls.push(sql), c.exec(sql)),
+      run: (sql, params) => (this.calls.push(sql), c.run(sql, params)),
+      all: (sql, params) => (this.calls.push(sql), c.all(sql, params)),
+    };
+  }
+}
+
+test('a start reads the list, the counts, the owners and the tracked trip in three round trips', async () => {
+  const root = tempDir();
+  const first = buildServices(nodePlatform(root), { builtInUrl: await deadAddress() });
+  await first.tokenStore.saveUser({ id: 'drv_1', first_name: 'Thabo' });
+  await first.session.load();
+  const moving = new Trip({ ...ordinary.json, status: 'in_transit' });
+  for (const trip of [moving, bulk('loading')]) await first.db.saveTrip(trip);
+  await first.trips.loadCached();
+  await first.db.setMeta(trackingMetaKey, 'T1');
+  // The driver's refused row and another driver's waiting one.
+  const extra = (id: string, bookingId: string) =>
+    new OutboxItem({
+      id,
+      bookingId,
+      kind: 'extra',
+      payload: {},
+      filePath: null,
+      createdAt: moment,
+    });
+  await first.db.recordAction(extra('a1', 'T1'), { trip: null, account: 'drv_1' });
+  await first.db.markFailed('a1', 'Refused');
+  await first.db.recordAction(extra('b1', 'B1'), { trip: null, account: 'drv_2' });
+
+  const counter = new CallCounter();
+  const again = buildServices(
+    { ...nodePlatform(root), sql: counter },
+    { builtInUrl: await deadAddress() },
+  );
+  await again.session.load();
+  await again.trips.loadCached();
+  expect(counter.calls).toEqual([
+    expect.stringMatching(/^SELECT \(SELECT user_version FROM pragma_user_version\)/),
+    expect.stringMatching(/^SELECT 'meta' AS part, .* UNION ALL .* FROM pragma_data_version$/),
+    'SELECT id, json FROM trips',
+  ]);
+  const { outbox } = again;
+  expect([outbox.pending, outbox.failed, outbox.held, [...outbox.heldTrips]]).toEqual([
+    0,
+    1,
+    1,
+    ['B1'],
+  ]);
+  expect(again.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
+  expect(again.location.trackedTripId).toBe('T1');
+});
+
 test('loadCached removes photo copies that no queued action names, after a restart', async () => {
   const { root, services } = await start();
   await services.trips.raiseExtra(ordinary, 'tolls', '10.00', '', photo(root, 'queued.jpg'));

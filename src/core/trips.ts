@@ -1,6 +1,6 @@
 import type { Clock, Files, PositionFix, SnapshotStore } from '../platform/types';
 import { ApiException, AuthException, NetworkException, type ApiClient } from './api';
-import type { LocalDb } from './db';
+import { tripsAccountMetaKey, type LocalDb } from './db';
 import { toFixedAway } from './decimal';
 import { trackingMetaKey, type LocationService } from './location';
 import { Trip, TripRules, utcIso } from './models';
@@ -121,15 +121,18 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   async loadCached(): Promise<void> {
-    // Another driver's list is no business of this one; they download it again at their sign-in.
     const account = this.outbox.accountOf?.() ?? null;
-    if (account !== null) await this.db.keepTripsOf(account, trackingMetaKey);
-    await this.outbox.refreshCounts();
+    // Whose list is cached, the tracked trip, and the queue's owners and counts: one read.
+    const { meta, queue } = await this.db.readAtStart([tripsAccountMetaKey, trackingMetaKey]);
+    // Another driver's list is no business of this one; they download it again at their sign-in.
+    const otherList = account !== null && meta.get(tripsAccountMetaKey) !== account;
+    if (otherList) await this.db.keepTripsOf(account, trackingMetaKey);
+    await this.outbox.refreshCounts(true, otherList ? undefined : queue);
     this._list(await this._shown());
     // Another driver's tracked trip waits for them, stored id and all.
-    const tracked = await this.db.getMeta(trackingMetaKey);
+    const tracked = meta.get(trackingMetaKey) ?? null;
     if (tracked !== null && this.outbox.heldTrips.has(tracked)) await this.location.pause();
-    else await this.location.resume(this.trips);
+    else await this.location.resume(this.trips, tracked);
     await this.photoCopies.sweep(() => this.db.photoPaths());
   }
 

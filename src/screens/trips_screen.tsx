@@ -226,7 +226,7 @@ export function TripsScreen() {
   const [pulling, setPulling] = useState(false);
   const shown = useMounted();
 
-  // Cache first so the list shows at once, then the counts, then the server's list. Once per
+  // Cache first so the list shows at once, then the server's list. Once per
   // screen: the root makes a new one on every sign-in.
   const started = useRef(false);
   // Until the first refresh has begun, an empty list only means the cache is still being read.
@@ -236,8 +236,8 @@ export function TripsScreen() {
       started.current = true;
       void (async () => {
         try {
+          // The cached list comes with the queue's counts.
           await services.trips.loadCached();
-          await services.outbox.refreshCounts();
           const refreshing = services.trips.refresh();
           if (shown.current) setOpening(false);
           await refreshing;
