@@ -56,7 +56,9 @@ export async function start(roundCount: number, sizes: number[], warmup = 1): Pr
       ratios: pairedRatios(result.app, result.raw),
       unit: 'ms',
       goal: 1.3,
-      note: 'a new process each round; raw = open, read, decode and order, the meta and photo reads',
+      note:
+        'a new process each round; raw = open, the meta, owners and counts, read, decode and ' +
+        'order the list, the photo folder',
     });
   }
   const evaluation = stats(evaluations);

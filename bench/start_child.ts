@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   const evaluated = performance.now();
   if (side === 'app') {
     const { services } = fixtures.appServices(dir);
+    // The driver is known before the list is read, as at a signed-in start.
+    await services.session.load();
     const start = performance.now();
     await services.trips.loadCached();
     const ms = performance.now() - start;
@@ -23,12 +25,24 @@ async function main(): Promise<void> {
   const photos = join(dir, 'documents', photoCopiesFolder);
   const start = performance.now();
   const db = fixtures.rawConnection(file);
+  // What a start needs besides the list, as plainly as the driver allows: whose list is
+  // cached, the tracked trip, the queue's owners and its rows per trip; then the list; then
+  // the photo folder, and the copies the queue names only when it holds any.
+  const meta = db
+    .prepare('SELECT key, value FROM meta WHERE key IN (?, ?, ?, ?)')
+    .all('trips_account', 'tracking_booking', 'outbox_accounts', 'outbox_unowned_claimed') as {
+    key: string;
+    value: string;
+  }[];
+  const owners = meta.find((row) => row.key === 'outbox_accounts');
+  if (owners) JSON.parse(owners.value);
+  db.prepare(
+    "SELECT booking_id, COUNT(*) AS total, SUM(state = 'failed') AS failed FROM outbox GROUP BY booking_id",
+  ).all();
   fixtures.rawTrips(db).read();
-  // What a start does besides the list: the tracked trip's id, and the photo copies that
-  // queued rows name against those in the folder.
-  db.prepare('SELECT value FROM meta WHERE key = ?').all('tracking_booking');
-  db.prepare('SELECT file_path FROM outbox').all();
-  if (existsSync(photos)) readdirSync(photos);
+  if (existsSync(photos) && readdirSync(photos).length > 0) {
+    db.prepare('SELECT file_path FROM outbox WHERE file_path IS NOT NULL').all();
+  }
   const ms = performance.now() - start;
   db.close();
   console.log(JSON.stringify({ evaluation: evaluated - began, ms }));

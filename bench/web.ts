@@ -47,7 +47,7 @@ function sizeRows(dist: string): Row[] {
         size: 'gzip',
         app: kb(gzipSync(bytes).length),
         unit: 'kB',
-        limit: 350,
+        limit: 330,
       },
       {
         measure: 'Web build: main script',
@@ -193,7 +193,7 @@ export async function web(roundCount: number, coldRounds = 5): Promise<Result> {
           raw: signInStats,
           ratios: pairedRatios(result[`cards${i}`], result.signIn),
           unit: 'ms',
-          goal: 1.5,
+          goal: 1.3,
           note: 'raw = reload to the sign-in page, signed out, in the same round',
         }),
       );
@@ -259,6 +259,7 @@ export async function web(roundCount: number, coldRounds = 5): Promise<Result> {
         raw: stats(cold.signIn),
         ratios: pairedRatios(cold.card, cold.signIn),
         unit: 'ms',
+        goal: 1.2,
         note: 'signed in, HTTP cache emptied; raw = the cold start to the sign-in page',
       });
     }
