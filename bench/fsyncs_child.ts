@@ -32,7 +32,9 @@ async function main(): Promise<void> {
     mark('action');
     await services.trips.reportMilestone(new Trip(json), 'en_route_pickup');
     mark('after');
+    // The pass, and its offline text noted for the support report.
     await services.outbox.inflight;
+    await services.errors.settled();
     mark('end');
   }
 

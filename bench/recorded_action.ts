@@ -70,7 +70,10 @@ export async function recordedAction(
             await services.trips.reportMilestone(trip, 'en_route_pickup');
             sum += performance.now() - start;
             if (services.outbox.pending === 0) throw new Error('recorded action: nothing queued');
+            // What the action started ends before the next one: its pass, and the pass's
+            // offline text noted for the support report.
             await services.outbox.inflight;
+            await services.errors.settled();
           }
           setup.exec('DELETE FROM outbox');
           return sum / burst.length;

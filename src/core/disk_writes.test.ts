@@ -103,10 +103,10 @@ describe('what a recorded action writes', () => {
     const after = log.mark();
     await services.trips.reportMilestone(trip('confirmed'), 'en_route_pickup');
     await services.outbox.inflight;
-    // The ring writes once the pass has told its end: wait for the entry, not for a time.
-    while (!(await services.errors.entries()).some((e) => e.message.startsWith('Offline'))) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await services.errors.settled();
+    expect((await services.errors.entries()).map((e) => e.message)).toEqual([
+      'Offline — 1 action(s) waiting',
+    ]);
     expect(after.durable()).toBe(1);
   });
 });

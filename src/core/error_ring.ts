@@ -62,6 +62,11 @@ export class ErrorRing {
     return this.tail;
   }
 
+  /** Resolves once every error recorded so far is written (or its write has failed). */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
   /** Oldest first. */
   async entries(): Promise<ErrorEntry[]> {
     try {
