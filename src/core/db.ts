@@ -711,8 +711,12 @@ export class LocalDb {
           ? await c.all('SELECT 1 FROM pings LIMIT 1')
           : await c.all('SELECT 1 FROM pings WHERE booking_id = ? LIMIT 1', [bookingId]);
       if (waiting.length === 0) return 0;
-      return _inTransaction(c, () => this._pack(c, bookingId));
-    }, options.durability ?? 'durable');
+      // The sync level is set only for a write: a pass with nothing stored leaves it as the
+      // last action set it, and the next action need not set it back.
+      return this._writing(c, options.durability ?? 'durable', () =>
+        _inTransaction(c, () => this._pack(c, bookingId)),
+      );
+    });
   }
 
   /** The packing itself, inside the caller's transaction. */
@@ -951,17 +955,26 @@ export class LocalDb {
     const result = this._tail.then(async () => {
       const c = this._ready ?? (await this.db());
       if (durability === null) return work(c);
-      try {
-        await this._syncFor(c, durability);
-        return await work(c);
-      } catch (error) {
-        this._perTrip = null;
-        this._owners = null;
-        throw error;
-      }
+      return this._writing(c, durability, () => work(c));
     });
     this._tail = result.then(_ignore, _ignore);
     return result;
+  }
+
+  /** A write at the sync level `durability` asks for; a failed one forgets what was known of the queue. */
+  private async _writing<T>(
+    c: SqlConnection,
+    durability: Durability,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      await this._syncFor(c, durability);
+      return await work();
+    } catch (error) {
+      this._perTrip = null;
+      this._owners = null;
+      throw error;
+    }
   }
 
   private _transaction<T>(

@@ -127,6 +127,8 @@ describe('a pass', () => {
     const pass = log.mark();
     await services.outbox.flush();
     expect(pass.commits()).toEqual([]);
+    // Not even the sync level changes: the next action would have to set it back.
+    expect(pass.levels()).toEqual([]);
     expect(services.outbox.lastSync).not.toBeNull();
   });
 

@@ -22,17 +22,26 @@ export interface Read {
 export class CommitLog implements SqlDriver {
   readonly commits: Commit[] = [];
   readonly reads: Read[] = [];
+  /** Each sync level set, in order: on the web every statement is a round trip to the worker. */
+  readonly levels: string[] = [];
   private readonly inner = new NodeSqlDriver(true);
 
   /** Commits made from now on; `durable()` of the result counts those under FULL. */
-  mark(): { commits: () => Commit[]; durable: () => number; reads: () => Read[] } {
+  mark(): {
+    commits: () => Commit[];
+    durable: () => number;
+    reads: () => Read[];
+    levels: () => string[];
+  } {
     const commits = this.commits.length;
     const reads = this.reads.length;
+    const levels = this.levels.length;
     const since = () => this.commits.slice(commits);
     return {
       commits: since,
       durable: () => since().filter((commit) => commit.level === 'FULL').length,
       reads: () => this.reads.slice(reads),
+      levels: () => this.levels.slice(levels),
     };
   }
 
@@ -52,8 +61,10 @@ export class CommitLog implements SqlDriver {
       exec: async (sql) => {
         await connection.exec(sql);
         const pragma = /^PRAGMA synchronous = (\w+)$/.exec(sql);
-        if (pragma) level = pragma[1];
-        else if (sql.startsWith('BEGIN')) {
+        if (pragma) {
+          level = pragma[1];
+          this.levels.push(level);
+        } else if (sql.startsWith('BEGIN')) {
           open = [];
           changed = false;
         } else if (sql === 'COMMIT') {
