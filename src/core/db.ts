@@ -619,7 +619,6 @@ export class LocalDb {
   }
 
   private async _remove(id: string, copy: ServerCopy | null): Promise<boolean> {
-    const tripRow = copy === null ? null : _tripRow(copy.trip);
     const [filePath, saved] = await this._serial(async (c) => {
       const rows = await c.all('SELECT file_path, booking_id, state FROM outbox WHERE id = ?', [
         id,
@@ -631,11 +630,20 @@ export class LocalDb {
           this._counted(String(row.booking_id), -1, row.state === 'failed' ? -1 : 0);
         }
       };
-      if (copy === null || tripRow === null) {
+      // A copy is not saved while another row of its trip waits: the row then goes alone, in a
+      // plain delete. (Should another process send that row meanwhile, the copy only waits for
+      // the next refresh.)
+      const others = (n: number) =>
+        n - (row !== undefined && row.booking_id === copy?.bookingId ? 1 : 0);
+      if (
+        copy === null ||
+        others((await this._tripCounts(c)).get(copy.bookingId)?.total ?? 0) > 0
+      ) {
         await c.run('DELETE FROM outbox WHERE id = ?', [id]);
         gone();
         return [path, false] as const;
       }
+      const tripRow = _tripRow(copy.trip);
       return _inTransaction(c, async () => {
         await c.run('DELETE FROM outbox WHERE id = ?', [id]);
         gone();
