@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 
 import type { BackgroundSync } from './core/background_sync';
-import AppIcons from './icons';
 import { syncPeriodMs } from './config';
 import { syncOnReconnect } from './core/reconnect_sync';
 import type { RootStackParamList, ScreenProps } from './navigation';
@@ -257,9 +256,6 @@ export function createRootComponent(
   // The start screen (the mark on the brand blue) stays up until the first screen has drawn,
   // so no empty window shows in between. One that cannot be held hides by itself.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  // The icon font loads beside the session: the first screen's icons then draw at once,
-  // instead of each asking for the font on mount and drawing again when it arrives.
-  AppIcons.loadFont().catch(() => undefined);
   // Built once; a second try only loads the session again.
   let built: Services | null = null;
   let attached = false;
