@@ -482,8 +482,13 @@ describe('outbox', () => {
     await db.add(item('a', 'T1'));
     await db.add(item('b', 'T1'));
     await db.add(item('c', 'T2'));
-    // b still waits, so a's answer must not undo it.
-    expect(await db.markSentWithCopy('a', copy('loading'))).toBe(false);
+    // b still waits, so a's answer must not undo it: a goes in a plain delete.
+    const driver = new RecordingDriver();
+    const local = makeDb(driver);
+    expect(await local.markSentWithCopy('a', copy('loading'))).toBe(false);
+    expect(driver.log.filter((sql) => /^(BEGIN|INSERT|DELETE)/.test(sql))).toEqual([
+      'DELETE FROM outbox WHERE id = ?',
+    ]);
     expect(await db.trips()).toEqual([]);
     // A row of another trip does not matter.
     expect(await db.markSentWithCopy('b', copy('in_transit'))).toBe(true);
