@@ -33,10 +33,16 @@ export function installNativeFakes(): NativeFakes {
   }
   const files = new FakeFileSystem();
   const location = new FakeLocation();
+  const fetch = new FakeNativeFetch();
+  const sqlite = new FakeSqlite(files);
+  location.onProcessEnded = () => {
+    sqlite.closeAll();
+    fetch.endProcess();
+  };
   installed = {
-    fetch: new FakeNativeFetch(),
+    fetch,
     files,
-    sqlite: new FakeSqlite(files),
+    sqlite,
     secureStore: new FakeSecureStore(),
     location,
     device: new FakeDevice(files),

@@ -96,6 +96,8 @@ export class FakeNativeFetch {
   /** Each answer's body as it is read from the network, in order of the answers. */
   readonly downloads: NativeDownload[] = [];
   network: NativeNetwork = sendOverLoopback;
+  /** Counts ended processes: a request of an earlier one never answers its JavaScript. */
+  private life = 0;
 
   constructor() {
     const fake = this;
@@ -222,6 +224,8 @@ export class FakeNativeFetch {
         });
         let answer: NativeFetchAnswer;
         let redirected = false;
+        const life = fake.life;
+        const gone = () => fake.life !== life;
         try {
           for (let hops = 0; ; hops++) {
             fake.requests.push(request);
@@ -241,10 +245,12 @@ export class FakeNativeFetch {
             redirected = true;
           }
         } catch (error) {
+          if (gone()) return new Promise<void>(() => undefined);
           throw error instanceof Error ? error : new Error(String(error));
         } finally {
           this.cancelled = null;
         }
+        if (gone()) return new Promise<void>(() => undefined);
         let end = () => undefined as void;
         const ended = new Promise<void>((resolve) => (end = resolve));
         const download = {
@@ -273,6 +279,11 @@ export class FakeNativeFetch {
     }
 
     installNativeModule('ExpoFetchModule', { NativeRequest, NativeResponse });
+  }
+
+  /** The app's process ended: the requests it had under way never answer it. */
+  endProcess(): void {
+    this.life += 1;
   }
 
   reset(): void {
