@@ -35,6 +35,7 @@ export function installNativeFakes(): NativeFakes {
   const location = new FakeLocation();
   const fetch = new FakeNativeFetch();
   const sqlite = new FakeSqlite(files);
+  const network = new FakeNetwork();
   location.onProcessEnded = () => {
     sqlite.closeAll();
     fetch.endProcess();
@@ -46,8 +47,8 @@ export function installNativeFakes(): NativeFakes {
     secureStore: new FakeSecureStore(),
     location,
     device: new FakeDevice(files),
-    network: new FakeNetwork(),
-    backgroundTask: new FakeBackgroundTask(location),
+    network,
+    backgroundTask: new FakeBackgroundTask(location, network),
     trackingSettings: new FakeTrackingSettings(),
   };
   return installed;

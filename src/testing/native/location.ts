@@ -102,8 +102,8 @@ export class FakeLocation {
   paused = false;
   /** Android: an activity of the app is resumed (false in a process started in the background). */
   foregrounded = true;
-  /** iOS: the Info.plist's UIBackgroundModes. */
-  backgroundModes: string[] = ['location'];
+  /** iOS: the Info.plist's UIBackgroundModes (app.json's, and expo-background-task's). */
+  backgroundModes: string[] = ['location', 'processing'];
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
   /** Android: this runtime was started by the system for a task and draws no screen. */
   headless = false;
@@ -316,7 +316,8 @@ export class FakeLocation {
 
   /** Resolves once the system has ended the app's JavaScript `count` times in all. */
   async whenEnded(count = 1): Promise<void> {
-    while (this.ended < count) await new Promise<void>((resolve) => this.endedWaiters.push(resolve));
+    while (this.ended < count)
+      await new Promise<void>((resolve) => this.endedWaiters.push(resolve));
   }
 
   /** Runs `hook` whenever `method` is called, before the call takes effect. */
@@ -373,7 +374,7 @@ export class FakeLocation {
     this.canAskAgain = true;
     this.paused = false;
     this.foregrounded = true;
-    this.backgroundModes = ['location'];
+    this.backgroundModes = ['location', 'processing'];
     this.headless = false;
     this.lingerMs = headlessLingerMs;
     this.cutOff.length = 0;
