@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { weekdayDateTime } from '../core/date_text';
 import type { Trip } from '../core/models';
 import { offlineRefreshMessage } from '../core/trips';
 import type { RootStackParamList } from '../navigation';
@@ -98,7 +98,7 @@ export function TripCard({ trip, loading = false }: { trip: Trip; loading?: bool
           </View>
           <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
           {pickupAt ? (
-            <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
+            <Text style={styles.grey}>{'Pickup ' + weekdayDateTime(pickupAt)}</Text>
           ) : null}
           {loading ? <Text style={styles.grey}>Loading the trip…</Text> : null}
         </View>
