@@ -88,8 +88,9 @@ describe('the system’s limits on a tracking batch (Android)', () => {
     expect(await first).toBe('cut off');
     expect(location.cutOff).toEqual([trackingTaskName]);
 
-    // The next batch, in the next process the system starts, after the ended pass's lease.
-    await pause(leaseMs);
+    // The next batch, in the next process the system starts, once the ended pass's lease has
+    // run out (its last write was before the end; a timer may fire a millisecond early).
+    await pause(leaseMs + 50);
     headlessProcess({ leaseMs });
     expect(await location.deliver(trackingTaskName, [locationAt(-26.4, 28.3, at(1))])).toBe(
       'finished',
