@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { weekdayDateTime } from '../core/date_text';
 import type { Trip } from '../core/models';
 import { offlineRefreshMessage } from '../core/trips';
 import type { RootStackParamList } from '../navigation';
@@ -21,7 +21,7 @@ import {
   tintBlue,
   white,
 } from '../theme';
-import { subheading } from '../widgets/headings';
+import { appBarLandmark, subheading } from '../widgets/headings';
 import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
@@ -98,7 +98,7 @@ export function TripCard({ trip, loading = false }: { trip: Trip; loading?: bool
           </View>
           <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
           {pickupAt ? (
-            <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
+            <Text style={styles.grey}>{'Pickup ' + weekdayDateTime(pickupAt)}</Text>
           ) : null}
           {loading ? <Text style={styles.grey}>Loading the trip…</Text> : null}
         </View>
@@ -272,26 +272,28 @@ export function TripsScreen() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} elevated={false}>
         <Appbar.Content title="My trips" color={white} titleStyle={styles.barTitle} />
-        <QueuedButton
-          pending={outbox.pending}
-          failed={outbox.failed}
-          onPress={() => navigation.navigate('Outbox')}
-        />
-        <IconAction
-          icon="refresh"
-          label="Refresh"
-          tip="Refresh"
-          disabled={trips.loading}
-          onPress={() => void services.trips.refresh()}
-        />
-        <IconAction
-          icon="dots-vertical"
-          label="More options"
-          tip="More options"
-          expanded={menuAt !== null}
-          viewRef={menuButton}
-          onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
-        />
+        <View {...appBarLandmark} style={styles.barActions}>
+          <QueuedButton
+            pending={outbox.pending}
+            failed={outbox.failed}
+            onPress={() => navigation.navigate('Outbox')}
+          />
+          <IconAction
+            icon="refresh"
+            label="Refresh"
+            tip="Refresh"
+            disabled={trips.loading}
+            onPress={() => void services.trips.refresh()}
+          />
+          <IconAction
+            icon="dots-vertical"
+            label="More options"
+            tip="More options"
+            expanded={menuAt !== null}
+            viewRef={menuButton}
+            onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+          />
+        </View>
       </Appbar.Header>
 
       <SyncBanner />
@@ -347,6 +349,7 @@ export function TripsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
+  barActions: { flexDirection: 'row', alignItems: 'center' },
   barTitle: { color: white, fontWeight: '700' },
   badge: { position: 'absolute', top: 2, right: 2, fontWeight: '700' },
   strip: { backgroundColor: tintBlue, paddingHorizontal: 16, paddingVertical: 12 },
