@@ -231,7 +231,7 @@ export function queueCounts(
 /** What the connection knows of the queue: its owners and its rows per trip. */
 export interface QueueState {
   /** Trip id → account; null when the stored map cannot be read. */
-  accounts: TripAccounts | null;
+  accounts: Readonly<TripAccounts> | null;
   /** Whether the rows of no account were given to a driver once. */
   claimed: boolean;
   /** Rows and failed rows of each trip with any. */
@@ -385,13 +385,15 @@ export class LocalDb {
     });
   }
 
-  /** The owners and the rows per trip, as copies, in one turn: counts take both. */
+  /**
+   * The owners and the rows per trip in one turn: counts take both. Not copies (behind 10,000
+   * rows a copy costs more than the counting): read them at once, before the next operation.
+   */
   queueState(): Promise<QueueState> {
     return this._serial(async (c) => {
       await this._checkOthers(c);
       const { accounts, claimed } = await this._ownersOf(c, true);
-      const perTrip = new Map(await this._tripCounts(c, true));
-      return { accounts: accounts === null ? null : { ...accounts }, claimed, perTrip };
+      return { accounts, claimed, perTrip: await this._tripCounts(c, true) };
     });
   }
 
@@ -441,13 +443,15 @@ export class LocalDb {
     }, 'durable');
   }
 
-  /** The accounts map (null: unreadable) and whether rows of no account were claimed yet. */
-  async tripOwners(): Promise<{ accounts: TripAccounts | null; claimed: boolean }> {
-    const { accounts, claimed } = await this._serial((c) => this._ownersOf(c));
-    return { accounts: accounts === null ? null : { ...accounts }, claimed };
+  /**
+   * The accounts map (null: unreadable) and whether rows of no account were claimed yet. The
+   * map is never changed in place (a change stores a new one), so it is handed out as it is.
+   */
+  async tripOwners(): Promise<{ accounts: Readonly<TripAccounts> | null; claimed: boolean }> {
+    return this._serial((c) => this._ownersOf(c));
   }
 
-  async tripAccounts(): Promise<TripAccounts | null> {
+  async tripAccounts(): Promise<Readonly<TripAccounts> | null> {
     return (await this.tripOwners()).accounts;
   }
 
@@ -456,11 +460,11 @@ export class LocalDb {
    * and remembers it was done, so no later driver claims them. The result is the whole map
    * (null when it cannot be read; nothing is claimed then).
    */
-  async claimUnownedOnce(account: string): Promise<TripAccounts | null> {
+  async claimUnownedOnce(account: string): Promise<Readonly<TripAccounts> | null> {
     // Known without a read once done: a pass asks every time.
     const known = await this._serial((c) => this._ownersOf(c));
     if (known.accounts === null) return null;
-    if (known.claimed) return { ...known.accounts };
+    if (known.claimed) return known.accounts;
     return this._transaction(async (c) => {
       const { accounts: current, claimed } = await this._ownersOf(c);
       if (current === null) return null;

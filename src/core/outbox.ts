@@ -512,8 +512,8 @@ export class Outbox extends StateHolder<OutboxStatus> {
     if (this.accountOf) {
       const account = this.accountOf();
       unreadable = accounts === null;
-      for (const [trip, owner] of Object.entries(accounts ?? {})) {
-        if (owner !== account) heldTrips.add(trip);
+      for (const trip in accounts) {
+        if (accounts[trip] !== account) heldTrips.add(trip);
       }
       // Rows nobody holds once the one claim is made (or all, when the map is unreadable)
       // wait for nobody the phone knows: none is sent or discarded.
