@@ -96,16 +96,9 @@ function watchFor(pattern: string): void {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-/**
- * Opens the page again and returns the time from navigation start to the painted text. The page
- * is first left for a blank one, outside the timing, so that what the last start left running
- * (its refresh, the database's worker) is not paid in this start's figure: the signed-out page
- * leaves nothing running, and a reload would charge the card alone for it.
- */
+/** Reloads the page and returns the time from navigation start to the painted text. */
 async function reloadUntil(page: Page): Promise<number> {
-  const url = page.url();
-  await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
+  await page.reload({ waitUntil: 'commit' });
   return paintedAt(page);
 }
 
@@ -201,9 +194,7 @@ export async function web(roundCount: number, coldRounds = 5): Promise<Result> {
           ratios: pairedRatios(result[`cards${i}`], result.signIn),
           unit: 'ms',
           goal: 1.3,
-          note:
-            'raw = the sign-in page, signed out, in the same round; each opened anew from a ' +
-            'blank page',
+          note: 'raw = reload to the sign-in page, signed out, in the same round',
         }),
       );
       const [many, few] = drivers.map((_, i) => stats(result[`cards${i}`]).median);
