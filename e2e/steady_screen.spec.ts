@@ -90,8 +90,11 @@ for (const width of [360, 412]) {
     const list = tripsList(page);
     const scrollTop = () => list.evaluate((node) => node.scrollTop);
 
-    // The oldest active trip sits far down the list; the driver scrolls to it.
-    await page.getByText('KV-24107', { exact: true }).scrollIntoViewIfNeeded();
+    // The oldest active trip sits far down the list; the driver scrolls until it shows at the
+    // bottom of the screen, under others.
+    const card = list.getByRole('button', { name: /^KV-24107/ });
+    await card.evaluate((node) => node.scrollIntoView({ block: 'end' }));
+    await expectWithinList(page, 'KV-24107');
     const scrolled = await scrollTop();
     expect(scrolled).toBeGreaterThan(200);
 
