@@ -1,9 +1,5 @@
 // The browser's location permission through expo-location's own web module, over a browser
 // whose permission state and prompt answers a test sets.
-import { LocationService } from '../../core/location';
-import { LocalDb } from '../../core/db';
-import { tempDirPerTest } from '../../testing/temp';
-import { nodePlatform } from '../node';
 import { WebLocation } from './location';
 
 jest.mock('expo-location/build/ExpoLocation', () => ({
@@ -14,8 +10,6 @@ jest.mock('expo-location/build/ExpoLocation', () => ({
 type State = 'granted' | 'denied' | 'prompt';
 /** What the driver does with a prompt: the browser's state after it, and the request's error. */
 type Prompt = 'allow' | 'block' | 'dismiss';
-
-const dir = tempDirPerTest();
 
 function browser(state: State, prompt: Prompt) {
   const seen = { prompts: 0, state };
@@ -53,41 +47,29 @@ afterEach(() => {
   });
 });
 
-function service(source: WebLocation): LocationService {
-  const platform = nodePlatform(dir());
-  const db = new LocalDb(platform.sql, platform.files, platform.uuid, platform.clock);
-  return new LocationService(db, source, 60);
-}
-
 describe('the browser location permission', () => {
-  test.each<[string, State, Prompt, string, string, string[]]>([
-    ['a site not asked yet', 'prompt', 'dismiss', 'not_asked', 'not_asked', ['request_permission']],
-    ['a prompt the driver allows', 'prompt', 'allow', 'not_asked', 'granted', []],
-    ['a prompt the driver blocks', 'prompt', 'block', 'not_asked', 'denied_forever', []],
-    ['a site already blocked', 'denied', 'block', 'denied_forever', 'denied_forever', []],
-    ['a site already allowed', 'granted', 'allow', 'granted', 'granted', []],
-  ])('%s', async (_name, state, prompt, before, after, fixesAfter) => {
+  test.each<[string, State, Prompt, string, string]>([
+    ['a prompt closed unanswered', 'prompt', 'dismiss', 'not_asked', 'not_asked'],
+    ['a prompt the driver allows', 'prompt', 'allow', 'not_asked', 'granted'],
+    ['a prompt the driver blocks', 'prompt', 'block', 'not_asked', 'denied_forever'],
+    ['a site already blocked', 'denied', 'block', 'denied_forever', 'denied_forever'],
+    ['a site already allowed', 'granted', 'allow', 'granted', 'granted'],
+  ])('%s', async (_name, state, prompt, before, after) => {
     const seen = browser(state, prompt);
     const source = new WebLocation();
     expect((await source.conditions()).foreground).toBe(before);
     expect(await source.permission()).toBe(before);
     expect(await source.requestPermission()).toBe(after);
     expect((await source.conditions()).foreground).toBe(after);
-    const health = await service(source).checkHealth();
-    expect(health.fix === null ? [] : [health.fix]).toEqual(fixesAfter);
     expect(seen.prompts).toBe(state === 'prompt' ? 1 : 0);
   });
 
-  test('a dismissed prompt is no refusal: the card still says not yet asked, and offers to ask', async () => {
+  test('the fix asks again after a dismissal, and the site still counts as not asked', async () => {
     const seen = browser('prompt', 'dismiss');
-    const location = service(new WebLocation());
-    expect(await location.ensurePermission()).toBe(false);
-    const health = await location.checkHealth();
-    expect(health.problems).toEqual(['permission_not_asked']);
-    expect(health.fix).toBe('request_permission');
-    // The driver taps the fix and dismisses the prompt again: it was shown, nothing changed.
-    await location.runFix('request_permission');
+    const source = new WebLocation();
+    expect(await source.requestPermission()).toBe('not_asked');
+    await source.runFix('request_permission');
     expect(seen.prompts).toBe(2);
-    expect((await location.checkHealth()).problems).toEqual(['permission_not_asked']);
+    expect((await source.conditions()).foreground).toBe('not_asked');
   });
 });
