@@ -1,11 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import type {
-  FlatList,
-  LayoutChangeEvent,
-  NativeScrollEvent,
-  NativeSyntheticEvent,
-} from 'react-native';
+import type { FlatList, LayoutChangeEvent } from 'react-native';
 
 interface Entry {
   key: string;
@@ -17,8 +12,6 @@ interface Kept {
   key: string;
   /** Where it was when last seen by the driver. */
   index: number;
-  /** The list's scroll position as the driver left it; null once it has been given back. */
-  offset: number | null;
 }
 
 /**
@@ -39,8 +32,6 @@ export function useKeptInView<T extends Entry>(
   /** The list's height: 0 while a browser keeps the screen hidden under another one. */
   const height = useRef(0);
   const due = useRef(false);
-  /** The list's scroll position while it is on screen. */
-  const offset = useRef(0);
 
   const follow = useCallback(() => {
     const entry = kept.current;
@@ -51,17 +42,8 @@ export function useKeptInView<T extends Entry>(
       kept.current = null;
       return;
     }
-    if (index === entry.index) {
-      // Unmoved: the driver's position, which a browser does not always give back to a list
-      // it kept hidden under the other screen.
-      const left = entry.offset;
-      entry.offset = null;
-      if (left !== null && Math.abs(offset.current - left) > 1) {
-        list.current?.scrollToOffset({ offset: left, animated: false });
-      }
-      return;
-    }
-    kept.current = { key: entry.key, index, offset: null };
+    if (index === entry.index) return;
+    kept.current = { key: entry.key, index };
     const kind = now[index].kind;
     const first = !now.slice(0, index).some((before) => before.kind === kind);
     // The first of the list goes with what heads it; any other comes to the middle.
@@ -104,12 +86,9 @@ export function useKeptInView<T extends Entry>(
     /** Call as the entry's screen opens. */
     noteOpened: useCallback((key: string) => {
       const index = latest.current.findIndex((entry) => entry.key === key);
-      opened.current = index < 0 ? null : { key, index, offset: offset.current };
+      opened.current = index < 0 ? null : { key, index };
     }, []),
     listProps: {
-      onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-        if (focused.current) offset.current = event.nativeEvent.contentOffset.y;
-      },
       onLayout: (event: LayoutChangeEvent) => {
         height.current = event.nativeEvent.layout.height;
         followWhenShown();
