@@ -1,6 +1,16 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Kept out of the app's bundles: date-fns whole (Metro takes every module an import names) and
+// the colour library the theme script runs at build time.
+const bundlePaths = [
+  { name: 'date-fns', message: "Import the one function, from 'date-fns/<name>'." },
+  {
+    name: '@material/material-color-utilities',
+    message: 'The theme colours are worked out at build time (npm run theme).',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -29,12 +39,19 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: bundlePaths }] },
+  },
+  {
     // Nothing in core may reach for Expo or React Native: services get the platform by constructor.
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['expo', 'expo-*', 'react-native', 'react-native-*', '@expo/*', 'react'] },
+        {
+          paths: bundlePaths,
+          patterns: ['expo', 'expo-*', 'react-native', 'react-native-*', '@expo/*', 'react'],
+        },
       ],
     },
   },
@@ -46,6 +63,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: bundlePaths,
           patterns: [
             { group: ['**/core', '**/core/*'], message: 'The platform may not import core.' },
           ],

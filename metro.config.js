@@ -23,6 +23,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: iconSet };
   }
+  // expo-sqlite's DevTools client asks for it behind a run-time `__DEV__` check, which leaves the
+  // whole plug-in client in a release bundle.
+  if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -47,7 +47,7 @@ function sizeRows(dist: string): Row[] {
         size: 'gzip',
         app: kb(gzipSync(bytes).length),
         unit: 'kB',
-        limit: 350,
+        limit: 330,
       },
       {
         measure: 'Web build: main script',

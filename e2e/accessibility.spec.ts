@@ -660,3 +660,29 @@ test('axe on the photo full screen, the tracking card and a trip opened offline'
   await shot(page, 'a11y-trip-offline');
   await context.close();
 });
+
+test('every screen has one first-level heading, one main landmark and the app bar as navigation', async ({
+  page,
+  baseURL,
+}) => {
+  /** The app bar's navigation landmark holds the screen's way elsewhere: `role` named `name`. */
+  async function expectLandmarks(screen: string, role: 'link' | 'button', name: RegExp) {
+    const bar = page.getByRole('navigation', { name: 'App bar' });
+    await expect(page.getByRole('main'), screen).toHaveCount(1);
+    await expect(bar, screen).toHaveCount(1);
+    await expect(bar.getByRole(role, { name }), screen).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 }), screen).toHaveCount(1);
+  }
+
+  await page.goto('/');
+  await signIn(page, baseURL!);
+  await expectLandmarks('trips list', 'button', /^Queued actions/);
+  await openTrip(page, 'KV-24101');
+  await expectLandmarks('trip', 'link', /^My trips, back$/);
+  await page.getByRole('button', { name: 'Report incident' }).click();
+  await expectLandmarks('incident', 'link', /^Trip KV-24101, back$/);
+  await backTo(page, 'Trip KV-24101');
+  await page.getByRole('link', { name: 'My trips, back' }).click();
+  await chooseFromMenu(page, 'Settings');
+  await expectLandmarks('settings', 'link', /^My trips, back$/);
+});

@@ -240,8 +240,15 @@ function iosProblems(copy: string, variant: Variant): string[] {
   const app = join(copy, 'ios', name);
   const info = readPlist(join(app, 'Info.plist'));
   const problems: string[] = [];
-  if (!((info.UIBackgroundModes ?? []) as string[]).includes('location')) {
-    problems.push('iOS UIBackgroundModes lacks location');
+  // expo-background-task refuses to register without `processing` and the scheduler's id.
+  for (const mode of ['location', 'processing']) {
+    if (!((info.UIBackgroundModes ?? []) as string[]).includes(mode)) {
+      problems.push(`iOS UIBackgroundModes lacks ${mode}`);
+    }
+  }
+  const scheduled = (info.BGTaskSchedulerPermittedIdentifiers ?? []) as string[];
+  if (!scheduled.includes('com.expo.modules.backgroundtask.processing')) {
+    problems.push('iOS BGTaskSchedulerPermittedIdentifiers lacks the background task');
   }
   for (const key of iosTexts) {
     const text = info[key];

@@ -353,7 +353,8 @@ export class ApiClient {
       );
     }
     if (outlived()) throw new AuthException();
-    await this.tokenStore.saveTokens(answer.access, next ?? refresh);
+    // The server has retired `refresh` already: a pair the store cannot write now is kept.
+    await this.tokenStore.keepRenewedTokens(answer.access, next ?? refresh);
   }
 
   private _builder(

@@ -1,8 +1,8 @@
-import { format } from 'date-fns/format';
 import { parseISO } from 'date-fns/parseISO';
 
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import type { OutboxKind, OutboxState } from './actions';
+import { localTimestamp } from './date_text';
 import { pingBatchSize } from '../config';
 import { Trip, utcIso } from './models';
 import { locatePhotoCopy } from './photo_copies';
@@ -121,11 +121,7 @@ interface _DecodedTrip extends SortedTrip {
 /** The trips row: the update time goes in as local time without a zone (nothing reads it). */
 function _tripRow(trip: Trip): SqlValue[] {
   const updated = trip.updatedAt;
-  return [
-    trip.id,
-    trip.toJsonString(),
-    updated === null ? null : format(updated, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
-  ];
+  return [trip.id, trip.toJsonString(), updated === null ? null : localTimestamp(updated)];
 }
 
 function _outboxRow(item: OutboxItem): SqlValue[] {

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import * as fc from 'fast-check';
 
 import { Trip, TripRules, utcIso } from './models';

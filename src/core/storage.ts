@@ -26,6 +26,10 @@ export class TokenStore {
   // Writes run one after another in call order, so a sign-out that starts after a renewal's
   // save cannot be overtaken by that save's second write.
   private writes: Promise<unknown> = Promise.resolve();
+  // A renewed pair the store refused to write (a passing Keystore or keychain error). The
+  // server has retired the refresh token before it, so this pair is the session now: it is
+  // used from memory and written again at each use until the store takes it.
+  private unsaved: { access: string; refresh: string } | null = null;
 
   /**
    * `httpsOnly`: release builds keep the tokens off plain HTTP (iOS's App Transport Security
@@ -50,18 +54,42 @@ export class TokenStore {
   }
 
   saveTokens(access: string, refresh: string): Promise<void> {
-    return this._write(async () => {
-      await this.store.setItem('access', access);
-      await this.store.setItem('refresh', refresh);
-    });
+    this.unsaved = null;
+    return this._write(() => this._storeTokens({ access, refresh }));
   }
 
-  access(): Promise<string | null> {
-    return this.store.getItem('access');
+  /**
+   * A renewal's pair: a write the store refuses keeps it in memory, for this process, and is
+   * tried again at each read, instead of failing the call that renewed.
+   */
+  keepRenewedTokens(access: string, refresh: string): Promise<void> {
+    const pair = { access, refresh };
+    this.unsaved = pair;
+    return this._write(() => this._storeTokens(pair)).catch(() => undefined);
   }
 
-  refresh(): Promise<string | null> {
-    return this.store.getItem('refresh');
+  async access(): Promise<string | null> {
+    const kept = await this._keptTokens();
+    return kept ? kept.access : this.store.getItem('access');
+  }
+
+  async refresh(): Promise<string | null> {
+    const kept = await this._keptTokens();
+    return kept ? kept.refresh : this.store.getItem('refresh');
+  }
+
+  private async _storeTokens(pair: { access: string; refresh: string }): Promise<void> {
+    await this.store.setItem('access', pair.access);
+    await this.store.setItem('refresh', pair.refresh);
+    if (this.unsaved === pair) this.unsaved = null;
+  }
+
+  /** The pair not written yet, after another try at writing it; null once it is stored. */
+  private async _keptTokens(): Promise<{ access: string; refresh: string } | null> {
+    const pair = this.unsaved;
+    if (pair === null) return null;
+    await this._write(() => this._storeTokens(pair)).catch(() => undefined);
+    return this.unsaved;
   }
 
   saveUser(user: JsonObject): Promise<void> {
@@ -80,6 +108,7 @@ export class TokenStore {
   }
 
   clearSession(): Promise<void> {
+    this.unsaved = null;
     return this._write(async () => {
       await this.store.deleteItem('access');
       await this.store.deleteItem('refresh');

@@ -79,7 +79,8 @@ describe('the periodic flush over expo-background-task', () => {
 
   test('a run of the system calls the periodic handler and reports how it ended', async () => {
     const calls = recordingHandlers();
-    const { backgroundTask } = nativeFakes();
+    const { backgroundTask, location } = nativeFakes();
+    location.foregrounded = false;
     await platform.periodicWork.setEnabled(true);
     expect(await backgroundTask.run(periodicTaskName)).toBe(1); // Success
     expect(calls).toEqual([['periodic']]);
@@ -88,6 +89,35 @@ describe('the periodic flush over expo-background-task', () => {
       throw new Error('database is locked');
     };
     expect(await backgroundTask.run(periodicTaskName)).toBe(2); // Failed
+  });
+
+  test.each([
+    ['the app is in the foreground (the app’s own timer sends)', true, true],
+    ['there is no network (the system waits for one)', false, false],
+  ])('no run comes while %s; the next allowed one sends', async (_case, foreground, online) => {
+    const calls = recordingHandlers();
+    const { backgroundTask, location, network } = nativeFakes();
+    await platform.periodicWork.setEnabled(true);
+    location.foregrounded = foreground;
+    if (!online) network.report({ type: 'NONE', isConnected: false, isInternetReachable: false });
+
+    expect(await backgroundTask.run(periodicTaskName)).toBe('not run');
+    expect(calls).toEqual([]);
+
+    location.foregrounded = false;
+    network.report({ type: 'WIFI', isConnected: true, isInternetReachable: true });
+    expect(await backgroundTask.run(periodicTaskName)).toBe(1); // Success
+    expect(calls).toEqual([['periodic']]);
+  });
+
+  test('iOS refuses it without the processing background mode; the refusal reaches the caller', async () => {
+    const { backgroundTask, location } = nativeFakes();
+    location.system = 'ios';
+    location.backgroundModes = ['location'];
+    await expect(platform.periodicWork.setEnabled(true)).rejects.toMatchObject({
+      code: 'ERR_BACKGROUND_TASKS_NOT_CONFIGURED',
+    });
+    expect(backgroundTask.registered.size).toBe(0);
   });
 });
 

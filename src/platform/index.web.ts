@@ -1,5 +1,3 @@
-import * as Crypto from 'expo-crypto';
-
 import { FetchHttpClient } from './expo/fetch_http';
 import { ExpoImagePickerAdapter } from './expo/picker';
 import { ManipulatorPixelReader } from './expo/photo_pixels';
@@ -34,7 +32,8 @@ export const platform: Platform = {
   appInfo: { version: async () => ({ name: appVersion, build: 'web' }) },
   connectivity: new BrowserConnectivity(),
   periodicWork: noPeriodicWork,
-  uuid: () => Crypto.randomUUID(),
+  // What expo-crypto calls on the web, without its hashing and AES code in the first page.
+  uuid: () => globalThis.crypto.randomUUID(),
   clock: { now: () => new Date() },
   builtInServerUrl: globalThis.location?.origin,
   instanceLock: new WebInstanceLock(),

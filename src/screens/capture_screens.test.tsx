@@ -227,7 +227,11 @@ describe('the submit frame', () => {
     await act(async () => fireEvent.press(top('Save signed POD')));
 
     expect(capture).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText(message)).toBeTruthy();
+    // Said in the message bar, which goes, and kept under the button, which it describes.
+    expect(await screen.findAllByText(message)).toHaveLength(2);
+    const kept = screen.getAllByText(message).find((text) => text.props.nativeID);
+    expect(kept?.props.nativeID).toEqual(expect.any(String));
+    expect(top('Save signed POD').props['aria-describedby']).toBe(kept?.props.nativeID);
     expect(screen.getByLabelText("Signed by (receiver's name)").props.value).toBe('Sipho Dlamini');
     expect(screen.getByTestId('photo-preview')).toBeTruthy();
     expect(top('Save signed POD')).toBeEnabled();

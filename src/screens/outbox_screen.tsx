@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns/format';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { clockTime, dateTime } from '../core/date_text';
 import type { OutboxItem } from '../core/records';
 import type { Outbox } from '../core/outbox';
 import type { TripsController } from '../core/trips';
@@ -31,7 +31,7 @@ export function syncStatusText(outbox: Pick<Outbox, 'syncing' | 'lastError' | 'l
   if (outbox.syncing) return 'Syncing…';
   if (outbox.lastError) return outbox.lastError;
   if (!outbox.lastSync) return 'Not synced yet';
-  return 'Up to date — last sync ' + format(outbox.lastSync, 'HH:mm:ss');
+  return 'Up to date — last sync ' + clockTime(outbox.lastSync);
 }
 
 /**
@@ -133,7 +133,7 @@ function OutboxEntry({
   // Another driver's action is theirs to retry or discard, once they are signed in again.
   const failed = item.state === 'failed' && !otherDriver;
   const held = heldBack && !otherDriver;
-  let subtitle = reference + ' · ' + format(item.createdAt, 'd MMM HH:mm');
+  let subtitle = reference + ' · ' + dateTime(item.createdAt);
   if (failed) subtitle += '\n' + (item.lastError ?? '');
   if (otherDriver) subtitle += '\n' + heldText;
   // A plain row rather than a list item: the item's own touch area would wrap the menu button
@@ -328,7 +328,7 @@ function _shownStatus(outbox: Outbox): ShownStatus {
 function _statusLine(outbox: ShownStatus, attention: string | null): string | null {
   if (attention === null) return syncStatusText(outbox);
   if (outbox.lastError) return outbox.lastError;
-  return outbox.lastSync ? 'Last sync ' + format(outbox.lastSync, 'HH:mm:ss') : null;
+  return outbox.lastSync ? 'Last sync ' + clockTime(outbox.lastSync) : null;
 }
 
 function StatusText({

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { dateTime } from '../core/date_text';
 import { lastDeliveryKey, storedMoment } from '../core/send_lease';
 import { normaliseBaseUrl } from '../core/storage';
 import { useServices, useWatch } from '../services';
@@ -52,7 +52,7 @@ export function queuedText(queued: number, othersQueued = 0): string {
 /** When the queue last reached the server, from this app or its background work. */
 export function lastDeliveryText(moment: Date | null): string {
   if (moment === null) return 'The queue has not reached the server from this phone yet.';
-  return 'The queue last reached the server on ' + format(moment, 'd MMM HH:mm') + '.';
+  return 'The queue last reached the server on ' + dateTime(moment) + '.';
 }
 
 /** The server address, clearing the phone's cached data, and the app's version. */

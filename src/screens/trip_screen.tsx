@@ -1,8 +1,8 @@
-import { format } from 'date-fns/format';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { weekdayDateTime } from '../core/date_text';
 import { TripRules, type Trip } from '../core/models';
 import type { ScreenProps } from '../navigation';
 import { useServices, useWatch } from '../services';
@@ -30,10 +30,6 @@ import { useMounted } from '../widgets/use_mounted';
 import { useOutboxItems } from '../widgets/use_outbox_items';
 import { ActionButton } from '../widgets/buttons';
 import { subheading } from '../widgets/headings';
-
-function _formatDate(date: Date): string {
-  return format(date, 'EEE d MMM, HH:mm');
-}
 
 // Maps, not plain objects: a milestone from the server named "constructor" or "__proto__"
 // must find nothing here rather than a prototype's member.
@@ -111,11 +107,11 @@ function _detailRows(trip: Trip): [string, string][] {
     [
       'Pickup window',
       trip.pickupWindowStart
-        ? _formatDate(trip.pickupWindowStart) +
-          (trip.pickupWindowEnd ? ` – ${_formatDate(trip.pickupWindowEnd)}` : '')
+        ? weekdayDateTime(trip.pickupWindowStart) +
+          (trip.pickupWindowEnd ? ` – ${weekdayDateTime(trip.pickupWindowEnd)}` : '')
         : null,
     ],
-    ['Deliver by', trip.deliveryDeadline ? _formatDate(trip.deliveryDeadline) : null],
+    ['Deliver by', trip.deliveryDeadline ? weekdayDateTime(trip.deliveryDeadline) : null],
     ['Cargo', trip.cargoDescription || null],
     ['Weight', trip.totalWeightKg !== null ? `${trip.totalWeightKg} kg` : null],
     ['Rate', trip.isBulk && trip.ratePerTon !== null ? `R${trip.ratePerTon}/t` : null],

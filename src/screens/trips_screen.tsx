@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns/format';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { weekdayDateTime } from '../core/date_text';
 import type { Trip } from '../core/models';
 import { offlineRefreshMessage } from '../core/trips';
 import type { RootStackParamList } from '../navigation';
@@ -22,7 +22,7 @@ import {
   white,
 } from '../theme';
 import { BannerSlot } from '../widgets/banner_slot';
-import { subheading } from '../widgets/headings';
+import { appBarLandmark, subheading } from '../widgets/headings';
 import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
@@ -112,7 +112,7 @@ export function TripCard({
           </View>
           <Text style={styles.grey}>{trip.clientName + ' · ' + trip.commodity}</Text>
           {pickupAt ? (
-            <Text style={styles.grey}>{'Pickup ' + format(pickupAt, 'EEE d MMM, HH:mm')}</Text>
+            <Text style={styles.grey}>{'Pickup ' + weekdayDateTime(pickupAt)}</Text>
           ) : null}
           {loading ? <Text style={styles.grey}>Loading the trip…</Text> : null}
         </View>
@@ -294,26 +294,28 @@ export function TripsScreen() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} elevated={false}>
         <Appbar.Content title="My trips" color={white} titleStyle={styles.barTitle} />
-        <QueuedButton
-          pending={outbox.pending}
-          failed={outbox.failed}
-          onPress={() => navigation.navigate('Outbox')}
-        />
-        <IconAction
-          icon="refresh"
-          label="Refresh"
-          tip="Refresh"
-          disabled={trips.loading}
-          onPress={() => void services.trips.refresh()}
-        />
-        <IconAction
-          icon="dots-vertical"
-          label="More options"
-          tip="More options"
-          expanded={menuAt !== null}
-          viewRef={menuButton}
-          onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
-        />
+        <View {...appBarLandmark} style={styles.barActions}>
+          <QueuedButton
+            pending={outbox.pending}
+            failed={outbox.failed}
+            onPress={() => navigation.navigate('Outbox')}
+          />
+          <IconAction
+            icon="refresh"
+            label="Refresh"
+            tip="Refresh"
+            disabled={trips.loading}
+            onPress={() => void services.trips.refresh()}
+          />
+          <IconAction
+            icon="dots-vertical"
+            label="More options"
+            tip="More options"
+            expanded={menuAt !== null}
+            viewRef={menuButton}
+            onPress={() => void measureOnScreen(menuButton.current).then(setMenuAt)}
+          />
+        </View>
       </Appbar.Header>
 
       <BannerSlot>
@@ -373,6 +375,7 @@ export function TripsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: brandBlue },
+  barActions: { flexDirection: 'row', alignItems: 'center' },
   barTitle: { color: white, fontWeight: '700' },
   badge: { position: 'absolute', top: 2, right: 2, fontWeight: '700' },
   strip: { backgroundColor: tintBlue, paddingHorizontal: 16, paddingVertical: 12 },

@@ -132,6 +132,7 @@ export function ActionButton({
   onPress,
   children,
   accessibilityLabel,
+  describedBy,
   style,
 }: {
   kind?: ActionKind;
@@ -144,6 +145,8 @@ export function ActionButton({
   onPress: () => void;
   children: string;
   accessibilityLabel?: string;
+  /** The id of a text that says more about the button (a failure of its last press). */
+  describedBy?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const off = disabled || busy;
@@ -162,6 +165,7 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? children}
       accessibilityState={{ disabled: off, busy }}
+      aria-describedby={describedBy}
       rippleColor={withOpacity(filled ? inkDark : tone, 0.12)}
       style={[styles.action, filled ? styles.filledPad : styles.outlinedPad, look, style]}
     >

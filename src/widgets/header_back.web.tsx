@@ -1,7 +1,9 @@
 import { HeaderBackButton } from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+
+import { appBarLandmark } from './headings';
 
 /**
  * The browser's back arrow is 30 by 30 as drawn by the stack: widened to a thumb's 48. Its
@@ -11,11 +13,13 @@ import { Icon } from 'react-native-paper';
 export const headerBackOptions: NativeStackNavigationOptions = {
   headerLeft: ({ canGoBack, ...props }) =>
     canGoBack ? (
-      <HeaderBackButton
-        {...props}
-        backImage={({ tintColor }) => <Icon source="arrow-left" size={24} color={tintColor} />}
-        style={styles.target}
-      />
+      <View {...appBarLandmark}>
+        <HeaderBackButton
+          {...props}
+          backImage={({ tintColor }) => <Icon source="arrow-left" size={24} color={tintColor} />}
+          style={styles.target}
+        />
+      </View>
     ) : null,
 };
 

@@ -6,7 +6,7 @@ import { amountText } from '../../core/decimal';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { brandBlue, dangerRed, Field, inkDark, tintBlue, white } from '../../theme';
-import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { CapturePage, Explanation, PhotoField, SaveFailure, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 import { focusView, useRadioKeys } from '../../widgets/focus';
 
@@ -91,7 +91,7 @@ function CostTypeSelector({ value, onChange }: { value: string; onChange: (key: 
 export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Extra raised — waiting for the client', trip.id);
+  const saving = useSubmit('Extra raised — waiting for the client', trip.id);
   const [costType, setCostType] = useState('waiting_time');
   const [amountField, setAmountField] = useState('');
   const [description, setDescription] = useState('');
@@ -149,12 +149,13 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
         onProcessing={setPhotoBusy}
       />
       <ActionButton
-        busy={busy}
+        busy={saving.busy}
+        describedBy={saving.failure !== null ? saving.failureId : undefined}
         disabled={amount === null || photoBusy}
         accessibilityLabel="Raise extra"
         onPress={() => {
           if (amount !== null) {
-            void submit(() =>
+            void saving.submit(() =>
               trips.raiseExtra(trip, costType, amount, description.trim(), photoPath),
             );
           }
@@ -162,6 +163,7 @@ export function ExtraScreen({ route }: ScreenProps<'Extra'>) {
       >
         Raise extra
       </ActionButton>
+      <SaveFailure state={saving} />
     </CapturePage>
   );
 }

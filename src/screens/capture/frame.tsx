@@ -1,11 +1,11 @@
 // What the four capture screens share: the page, the submit frame and the photo field.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 import type { PhotoSource } from '../../platform/types';
 import { useServices } from '../../services';
-import { brandBlue, inkDark, textGrey } from '../../theme';
+import { brandBlue, dangerRed, inkDark, textGrey } from '../../theme';
 import { ActionButton } from '../../widgets/buttons';
 import { IconAction } from '../../widgets/icon_action';
 import { useMessages } from '../../widgets/message_host';
@@ -23,6 +23,10 @@ export function errorText(error: unknown): string {
 /** The submit frame of a capture screen. */
 export interface SubmitState {
   busy: boolean;
+  /** Why the last save failed, until the next try: shown under the save button. */
+  failure: string | null;
+  /** The id of that text, for the save button's description. */
+  failureId: string;
   /** Runs the save; closes the screen and shows `successMessage`, or reports the failure. */
   submit(save: () => Promise<void>): Promise<void>;
 }
@@ -33,6 +37,8 @@ export function useSubmit(successMessage: string, tripId: string): SubmitState {
   const { outbox, errors } = useServices();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const failureId = useId();
   // A second tap can land before the disabled button is drawn.
   const running = useRef(false);
 
@@ -41,13 +47,17 @@ export function useSubmit(successMessage: string, tripId: string): SubmitState {
       if (running.current) return;
       running.current = true;
       setBusy(true);
+      setFailure(null);
       try {
         await save();
       } catch (error) {
         running.current = false;
         void errors.record('save', error);
         if (!mounted.current) return;
-        messages.show('Could not save: ' + errorText(error));
+        // The message bar goes after a few seconds; the line under the button stays.
+        const text = 'Could not save: ' + errorText(error);
+        messages.show(text);
+        setFailure(text);
         setBusy(false);
         return;
       }
@@ -63,7 +73,17 @@ export function useSubmit(successMessage: string, tripId: string): SubmitState {
     [navigation, messages, errors, mounted, successMessage, outbox, tripId],
   );
 
-  return { busy, submit };
+  return { busy, failure, failureId, submit };
+}
+
+/** Under a capture screen's save button: why its last save failed. */
+export function SaveFailure({ state }: { state: SubmitState }) {
+  if (state.failure === null) return null;
+  return (
+    <HelperText type="error" visible nativeID={state.failureId} style={styles.failure}>
+      {state.failure}
+    </HelperText>
+  );
 }
 
 /** The scrolling column of a capture screen; the photo field and submit button end it. */
@@ -176,6 +196,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 16, paddingBottom: 40, gap: 14 },
   explanation: { color: textGrey },
+  failure: { color: dangerRed, fontSize: 14, marginTop: -8 },
   photo: { gap: 8 },
   caption: { fontWeight: '700', color: inkDark },
   photoButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -7,7 +7,7 @@ import { useServices } from '../../services';
 import { ChoiceChip, dangerRed, Field, tintRed, white } from '../../theme';
 import { useRadioKeys } from '../../widgets/focus';
 import { useOpenOutside } from '../../widgets/use_open_outside';
-import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { CapturePage, Explanation, PhotoField, SaveFailure, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 
 /** The incident types in display order: key as sent, label, icon. */
@@ -28,7 +28,7 @@ function _security(type: string | null): boolean {
 export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Incident reported — Korvana has been alerted', trip.id);
+  const saving = useSubmit('Incident reported — Korvana has been alerted', trip.id);
   const openOutside = useOpenOutside();
   const callPolice = () => openOutside('tel:10111', 'Could not start a call: dial 10111');
   const [type, setType] = useState<string | null>(null);
@@ -128,15 +128,17 @@ export function IncidentScreen({ route, navigation }: ScreenProps<'Incident'>) {
       />
       <ActionButton
         color={dangerRed}
-        busy={busy}
+        busy={saving.busy}
+        describedBy={saving.failure !== null ? saving.failureId : undefined}
         disabled={type === null || what === '' || photoBusy}
         onPress={() => {
-          if (type !== null) void submit(save(type));
+          if (type !== null) void saving.submit(save(type));
         }}
         accessibilityLabel="Report incident"
       >
         Report incident
       </ActionButton>
+      <SaveFailure state={saving} />
     </CapturePage>
   );
 }

@@ -3,13 +3,13 @@ import { useState } from 'react';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { Field } from '../../theme';
-import { CapturePage, Explanation, PhotoField, useSubmit } from './frame';
+import { CapturePage, Explanation, PhotoField, SaveFailure, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 
 export function PodScreen({ route }: ScreenProps<'Pod'>) {
   const { trip } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('POD captured', trip.id);
+  const saving = useSubmit('POD captured', trip.id);
   const [name, setName] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   // Save waits for a photo being prepared: it must send the photo shown.
@@ -40,13 +40,15 @@ export function PodScreen({ route }: ScreenProps<'Pod'>) {
         onProcessing={setPhotoBusy}
       />
       <ActionButton
-        busy={busy}
+        busy={saving.busy}
+        describedBy={saving.failure !== null ? saving.failureId : undefined}
         disabled={!ready || photoBusy}
-        onPress={() => void submit(() => trips.capturePod(trip, photoPath, signedBy))}
+        onPress={() => void saving.submit(() => trips.capturePod(trip, photoPath, signedBy))}
         accessibilityLabel="Save signed POD"
       >
         Save signed POD
       </ActionButton>
+      <SaveFailure state={saving} />
     </CapturePage>
   );
 }

@@ -7,7 +7,7 @@ import type { Trip } from '../../core/models';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../services';
 import { AppCard, brandBlue, Field, textGrey, tintBlue } from '../../theme';
-import { CapturePage, PhotoField, useSubmit } from './frame';
+import { CapturePage, PhotoField, SaveFailure, useSubmit } from './frame';
 import { ActionButton } from '../../widgets/buttons';
 
 /** The net card's line for a net load (null: the hint). */
@@ -38,7 +38,7 @@ export function weightError(which: 'tare' | 'gross', text: string, tareKg: numbe
 export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridge'>) {
   const { trip, stage } = route.params;
   const trips = useServices().trips;
-  const { busy, submit } = useSubmit('Weighing recorded', trip.id);
+  const saving = useSubmit('Weighing recorded', trip.id);
   const [tare, setTare] = useState('');
   const [gross, setGross] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
@@ -102,13 +102,15 @@ export function WeighbridgeScreen({ route, navigation }: ScreenProps<'Weighbridg
         onProcessing={setPhotoBusy}
       />
       <ActionButton
-        busy={busy}
+        busy={saving.busy}
+        describedBy={saving.failure !== null ? saving.failureId : undefined}
         disabled={net === null || photoBusy}
-        onPress={() => void submit(save)}
+        onPress={() => void saving.submit(save)}
         accessibilityLabel={`Record ${stage} weighing`}
       >
         {`Record ${stage} weighing`}
       </ActionButton>
+      <SaveFailure state={saving} />
     </CapturePage>
   );
 }

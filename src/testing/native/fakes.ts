@@ -33,15 +33,22 @@ export function installNativeFakes(): NativeFakes {
   }
   const files = new FakeFileSystem();
   const location = new FakeLocation();
+  const fetch = new FakeNativeFetch();
+  const sqlite = new FakeSqlite(files);
+  const network = new FakeNetwork();
+  location.onProcessEnded = () => {
+    sqlite.closeAll();
+    fetch.endProcess();
+  };
   installed = {
-    fetch: new FakeNativeFetch(),
+    fetch,
     files,
-    sqlite: new FakeSqlite(files),
+    sqlite,
     secureStore: new FakeSecureStore(),
     location,
     device: new FakeDevice(files),
-    network: new FakeNetwork(),
-    backgroundTask: new FakeBackgroundTask(location),
+    network,
+    backgroundTask: new FakeBackgroundTask(location, network),
     trackingSettings: new FakeTrackingSettings(),
   };
   return installed;

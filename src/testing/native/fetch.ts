@@ -96,6 +96,10 @@ export class FakeNativeFetch {
   /** Each answer's body as it is read from the network, in order of the answers. */
   readonly downloads: NativeDownload[] = [];
   network: NativeNetwork = sendOverLoopback;
+  /** Counts ended processes. */
+  private life = 0;
+  /** Drops the calls under way, as the process ends. */
+  private readonly dropping = new Set<() => void>();
 
   constructor() {
     const fake = this;
@@ -222,10 +226,17 @@ export class FakeNativeFetch {
         });
         let answer: NativeFetchAnswer;
         let redirected = false;
+        const life = fake.life;
+        const gone = () => fake.life !== life;
+        let drop = () => undefined as void;
+        const dropped = new Promise<never>((_, reject) => {
+          drop = () => reject(codedError('ERR_FETCH_FAILED', 'Connection reset'));
+        });
+        fake.dropping.add(drop);
         try {
           for (let hops = 0; ; hops++) {
             fake.requests.push(request);
-            answer = await Promise.race([fake.network(request), cancelled]);
+            answer = await Promise.race([fake.network(request), cancelled, dropped]);
             const location = headerOf(answer, 'location');
             const mode = init.redirect ?? 'follow';
             if (!location || ![301, 302, 303, 307, 308].includes(answer.status)) break;
@@ -244,7 +255,10 @@ export class FakeNativeFetch {
           throw error instanceof Error ? error : new Error(String(error));
         } finally {
           this.cancelled = null;
+          fake.dropping.delete(drop);
         }
+        // An answer that comes after the process ended has nobody to reach.
+        if (gone()) return new Promise<void>(() => undefined);
         let end = () => undefined as void;
         const ended = new Promise<void>((resolve) => (end = resolve));
         const download = {
@@ -273,6 +287,17 @@ export class FakeNativeFetch {
     }
 
     installNativeModule('ExpoFetchModule', { NativeRequest, NativeResponse });
+  }
+
+  /**
+   * The app's process ended. Its JavaScript never runs again on a phone; here it is left to
+   * unwind: its calls under way fail as a dropped connection, and what it does next meets the
+   * ended database, whose calls never answer, so it stops there, its timers cleared.
+   */
+  endProcess(): void {
+    this.life += 1;
+    for (const drop of [...this.dropping]) drop();
+    this.dropping.clear();
   }
 
   reset(): void {

@@ -2,7 +2,7 @@
 // the phone (a foreground service, the iOS location manager), so `started` is kept apart
 // from the JavaScript side and a test may leave one running "from before a restart".
 // `deliver` hands a batch of positions to the task, as the system does, and resolves once
-// the task has finished with it.
+// the task has finished with it, or once the system ended the process under it.
 import { manifestPermissions } from './manifest';
 import { codedError, installNativeModule, type NativeEmitter } from './native_module';
 
@@ -27,6 +27,27 @@ export interface NativeLocationObject {
 }
 
 const eventName = 'TaskManager.executeTask';
+
+// TaskService.handleJob: on Android a batch reaches the task as a JobScheduler job
+// (LocationTaskConsumer schedules it, TaskJobService runs it), which the service ends with
+// jobFinished 15 s after it began, finished or not; the JavaScript is told nothing. A process
+// with no foreground service and no resumed activity is then only cached: Android may freeze
+// or end it at any moment, mid-request.
+export const jobLimitMs = 15_000;
+// TaskService.notifyTaskFinished: once the last running event of a runtime that the system
+// started for a task (no screen) has finished, and no new one came within 2 s, that runtime
+// is destroyed (HeadlessAppLoader.invalidateApp). Its JS timers already stop at the finish.
+export const headlessLingerMs = 2_000;
+
+/** How a delivery ended: its task finished, or the system ended the process under it. */
+export type DeliveryEnd = 'finished' | 'cut off';
+
+interface RunningEvent {
+  taskName: string;
+  /** The job's 15 s limit (Android batches only). */
+  limit: ReturnType<typeof setTimeout> | null;
+  end(how: DeliveryEnd, result?: unknown): void;
+}
 
 function permissionOf(answer: PermissionAnswer, canAskAgain: boolean) {
   return { status: answer, granted: answer === 'granted', canAskAgain, expires: 'never' };
@@ -81,12 +102,24 @@ export class FakeLocation {
   paused = false;
   /** Android: an activity of the app is resumed (false in a process started in the background). */
   foregrounded = true;
-  /** iOS: the Info.plist's UIBackgroundModes. */
-  backgroundModes: string[] = ['location'];
+  /** iOS: the Info.plist's UIBackgroundModes (app.json's, and expo-background-task's). */
+  backgroundModes: string[] = ['location', 'processing'];
   current: NativeLocationObject = locationAt(-26.2, 28.04, Date.UTC(2026, 0, 5, 8));
+  /** Android: this runtime was started by the system for a task and draws no screen. */
+  headless = false;
+  /** How long a headless runtime outlives its last event; a test may make it 0. */
+  lingerMs = headlessLingerMs;
+  /** Tasks whose job the system ended before the task had finished. */
+  readonly cutOff: string[] = [];
+  /** How often the system ended the app's JavaScript (a process ended, a runtime torn down). */
+  ended = 0;
+  /** Ends what the app's process holds natively; set where the fakes are installed. */
+  onProcessEnded: () => void = () => undefined;
   private nextEventId = 1;
-  private readonly finished = new Map<string, (result: unknown) => void>();
-  private readonly hooks = new Map<string, () => Promise<void>>();
+  private readonly running = new Map<string, RunningEvent>();
+  private linger: ReturnType<typeof setTimeout> | null = null;
+  private endedWaiters: (() => void)[] = [];
+  private readonly hooks = new Map<string, () => Promise<unknown>>();
   private readonly taskManager: NativeEmitter;
 
   constructor() {
@@ -145,8 +178,7 @@ export class FakeLocation {
         _taskName: string,
         { eventId, result }: { eventId: string; result: unknown },
       ) {
-        fake.finished.get(eventId)?.(result);
-        fake.finished.delete(eventId);
+        fake.finish(eventId, result);
       },
       async isTaskRegisteredAsync(taskName: string) {
         return fake.started.has(taskName) || fake.registered.has(taskName);
@@ -202,9 +234,11 @@ export class FakeLocation {
     taskName: string,
     locations: NativeLocationObject[],
     error: { code: string; message: string } | null = null,
-  ): Promise<void> {
+  ): Promise<DeliveryEnd> {
     if (!this.started.has(taskName)) throw new Error(`No location updates started for ${taskName}`);
-    return this.execute(taskName, error ? null : { locations }, error).then(() => undefined);
+    return this.run(taskName, error ? null : { locations }, error, this.system === 'android').then(
+      ({ how }) => how,
+    );
   }
 
   /** The system runs a task; resolves with the result the task reported when it finished. */
@@ -213,18 +247,81 @@ export class FakeLocation {
     data: unknown,
     error: { code: string; message: string } | null = null,
   ): Promise<unknown> {
+    return this.run(taskName, data, error, false).then(({ result }) => result);
+  }
+
+  private run(
+    taskName: string,
+    data: unknown,
+    error: { code: string; message: string } | null,
+    asJob: boolean,
+  ): Promise<{ how: DeliveryEnd; result?: unknown }> {
+    // A new event within the 2 s keeps a headless runtime.
+    if (this.linger !== null) clearTimeout(this.linger);
+    this.linger = null;
     const eventId = String(this.nextEventId++);
-    const done = new Promise<unknown>((resolve) => this.finished.set(eventId, resolve));
-    this.taskManager.emit(eventName, {
-      data,
-      error,
-      executionInfo: { eventId, taskName, appState: 'background' },
+    return new Promise((resolve) => {
+      const event: RunningEvent = {
+        taskName,
+        limit: null,
+        end: (how, result) => {
+          if (event.limit !== null) clearTimeout(event.limit);
+          this.running.delete(eventId);
+          resolve({ how, result });
+        },
+      };
+      this.running.set(eventId, event);
+      if (asJob) {
+        event.limit = setTimeout(() => this.endJob(eventId), jobLimitMs);
+        event.limit.unref?.();
+      }
+      this.taskManager.emit(eventName, {
+        data,
+        error,
+        executionInfo: { eventId, taskName, appState: 'background' },
+      });
     });
-    return done;
+  }
+
+  /** The task reported its end (notifyTaskFinishedAsync). */
+  private finish(eventId: string, result: unknown): void {
+    const event = this.running.get(eventId);
+    if (!event) return;
+    event.end('finished', result);
+    if (this.running.size > 0 || !this.headless) return;
+    this.linger = setTimeout(() => {
+      this.linger = null;
+      this.endProcess();
+    }, this.lingerMs);
+    this.linger.unref?.();
+  }
+
+  /** The job's 15 s are over: the process lives on only with a service or a screen. */
+  private endJob(eventId: string): void {
+    const event = this.running.get(eventId);
+    if (!event || event.limit === null) return;
+    clearTimeout(event.limit);
+    event.limit = null;
+    this.cutOff.push(event.taskName);
+    const service = [...this.started.values()].some((options) => options.foregroundService);
+    if (!service && !this.foregrounded) this.endProcess();
+  }
+
+  /** The 15 s of every running job are over now (instead of waiting for them). */
+  timeUp(): void {
+    for (const [eventId, event] of [...this.running]) {
+      if (event.limit !== null) this.endJob(eventId);
+    }
+  }
+
+  /** Resolves once the system has ended the app's JavaScript `count` times in all. */
+  async whenEnded(count = 1): Promise<void> {
+    while (this.ended < count)
+      await new Promise<void>((resolve) => this.endedWaiters.push(resolve));
   }
 
   /** Runs `hook` whenever `method` is called, before the call takes effect. */
-  onNativeCall(method: string, hook: () => Promise<void>): void {
+  onNativeCall(method: string, hook: () => Promise<unknown>): void {
     this.hooks.set(method, hook);
   }
 
@@ -237,6 +334,7 @@ export class FakeLocation {
   reboot(): void {
     this.endProcess();
     this.foregrounded = false;
+    this.headless = true;
     const restored =
       this.system === 'ios' ||
       manifestPermissions().includes('android.permission.RECEIVE_BOOT_COMPLETED');
@@ -244,9 +342,18 @@ export class FakeLocation {
     for (const options of this.started.values()) delete options.foregroundService;
   }
 
-  /** The app's process ended: its task listeners are gone; started updates run on. */
+  /**
+   * The app's process (or its headless runtime) ended: its task listeners and what it held
+   * natively are gone, and nothing of its JavaScript runs again; started updates run on.
+   */
   endProcess(): void {
     this.taskManager.removeAllListeners(eventName);
+    if (this.linger !== null) clearTimeout(this.linger);
+    this.linger = null;
+    for (const event of [...this.running.values()]) event.end('cut off');
+    this.onProcessEnded();
+    this.ended += 1;
+    for (const wake of this.endedWaiters.splice(0)) wake();
   }
 
   /** How often `method` crossed to the native side. */
@@ -267,6 +374,11 @@ export class FakeLocation {
     this.canAskAgain = true;
     this.paused = false;
     this.foregrounded = true;
-    this.backgroundModes = ['location'];
+    this.backgroundModes = ['location', 'processing'];
+    this.headless = false;
+    this.lingerMs = headlessLingerMs;
+    this.cutOff.length = 0;
+    this.ended = 0;
+    this.endedWaiters = [];
   }
 }

@@ -26,7 +26,7 @@ export interface AppProcess {
  * services, which the background work then sends through.
  */
 export function startAppProcess(builtInUrl = 'http://127.0.0.1:9'): AppProcess {
-  return newAppProcess(() => {
+  const app = newAppProcess(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a new process loads them anew */
     const native = require('../../platform/index.native') as typeof PlatformModule;
     const { BackgroundSync } = require('../../core/background_sync') as typeof BackgroundModule;
@@ -38,4 +38,7 @@ export function startAppProcess(builtInUrl = 'http://127.0.0.1:9'): AppProcess {
     background.attach(services);
     return { native, services };
   });
+  // This process draws the app's screens: no runtime of a task that the system tears down.
+  nativeFakes().location.headless = false;
+  return app;
 }

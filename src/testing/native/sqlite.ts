@@ -32,10 +32,17 @@ function bindingsOf(params: Params, blobs: Params, asArray: boolean): unknown[] 
   return [named];
 }
 
+/** What a call from a process that no longer exists gets: no answer, ever. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
 export class FakeSqlite {
   /** Every connection opened, by database path, in order. */
   readonly opened: string[] = [];
   private readonly open = new Set<Database.Database>();
+  /** Connections of an ended process: closed, and a late call from its JavaScript never ends. */
+  private readonly gone = new WeakSet<Database.Database>();
 
   constructor(files: FakeFileSystem) {
     const fake = this;
@@ -61,18 +68,25 @@ export class FakeSqlite {
         fake.opened.push(this.databasePath);
         fake.open.add(this.connection);
       }
+      private get ended() {
+        return this.connection !== null && fake.gone.has(this.connection);
+      }
       async isInTransactionAsync() {
+        if (this.ended) return never();
         return this.db.inTransaction;
       }
       async closeAsync() {
+        if (this.ended) return never();
         if (this.connection) fake.open.delete(this.connection);
         this.connection?.close();
         this.connection = null;
       }
       async execAsync(source: string) {
+        if (this.ended) return never();
         this.db.exec(source);
       }
       async prepareAsync(statement: NativeStatement, source: string) {
+        if (this.ended) return never();
         statement.statement = this.db.prepare(source);
         return statement;
       }
@@ -86,7 +100,11 @@ export class FakeSqlite {
         if (!this.statement) throw new Error('Access to closed resource');
         return this.statement;
       }
+      private get ended() {
+        return this.statement !== null && fake.gone.has(this.statement.database);
+      }
       async runAsync(_db: unknown, params: Params, blobs: Params, asArray: boolean) {
+        if (this.ended) return never();
         const bindings = bindingsOf(params, blobs, asArray);
         if (this.prepared.reader) {
           const rows = (this.prepared.raw(true).all(...bindings) as unknown[][]).map((row) =>
@@ -104,18 +122,23 @@ export class FakeSqlite {
         };
       }
       async stepAsync() {
+        if (this.ended) return never();
         return this.cursor.shift() ?? null;
       }
       async getAllAsync() {
+        if (this.ended) return never();
         return this.cursor.splice(0);
       }
       async resetAsync() {
+        if (this.ended) return never();
         this.cursor = [];
       }
       async getColumnNamesAsync() {
+        if (this.ended) return never();
         return this.prepared.reader ? this.prepared.columns().map((column) => column.name) : [];
       }
       async finalizeAsync() {
+        if (this.ended) return never();
         this.statement = null;
       }
     }
@@ -137,9 +160,12 @@ export class FakeSqlite {
     });
   }
 
-  /** The process ended: its connections close with it. */
+  /** The process ended: its connections close with it, and its calls get no answer. */
   closeAll(): void {
-    for (const connection of this.open) connection.close();
+    for (const connection of this.open) {
+      connection.close();
+      this.gone.add(connection);
+    }
     this.open.clear();
   }
 
