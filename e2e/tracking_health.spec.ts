@@ -106,7 +106,7 @@ test('a site not yet asked offers "Allow location"', async ({ browser, baseURL }
       async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
     ),
   ).toBe('prompt');
-  await expect(page.getByText('Location not allowed')).toBeVisible();
+  await expect(page.getByText('Location not yet asked')).toBeVisible();
   await expectCardHolds(page, 'Allow location');
   await expectAccessible(page, 'trip with the tracking warning');
   await shot(page, 'large-trip-tracking-permission');

@@ -194,15 +194,29 @@ describe('tracking', () => {
     expect(source.requests).toBe(asks * 2);
   });
 
-  test('a permission not yet given is asked for once and used', async () => {
-    const { source, location } = setup();
-    source.permissionState = 'denied';
-    source.answerToRequest = 'granted';
+  test.each(['not_asked', 'denied'] as const)(
+    'a permission %s is asked for once and used',
+    async (state) => {
+      const { source, location } = setup();
+      source.permissionState = state;
+      source.answerToRequest = 'granted';
+      await location.startTracking('T1', 'R');
+      expect(source.requests).toBe(1);
+      expect(location.isTracking).toBe(true);
+      expect(await location.ensurePermission()).toBe(true);
+      expect(source.requests).toBe(1);
+    },
+  );
+
+  test('a prompt closed unanswered tracks nothing, and the next start asks again', async () => {
+    const { db, source, location } = setup();
+    source.permissionState = 'not_asked';
+    source.answerToRequest = 'not_asked';
     await location.startTracking('T1', 'R');
-    expect(source.requests).toBe(1);
-    expect(location.isTracking).toBe(true);
-    expect(await location.ensurePermission()).toBe(true);
-    expect(source.requests).toBe(1);
+    expect([location.isTracking, await db.getMeta(trackingMetaKey)]).toEqual([false, null]);
+    expect((await location.checkHealth()).problems).toEqual(['permission_not_asked']);
+    await location.startTracking('T1', 'R');
+    expect(source.requests).toBe(2);
   });
 
   test('a ping that cannot be stored is lost quietly and tracking goes on', async () => {
@@ -397,10 +411,22 @@ describe('tracking health', () => {
     ['all well', () => undefined, [], null],
     ['location services off', (s) => (s.enabled = false), ['services_off'], 'location_settings'],
     [
-      'permission not given yet',
+      'permission not asked yet (or a prompt closed unanswered)',
+      (s) => (s.permissionState = 'not_asked'),
+      ['permission_not_asked'],
+      'request_permission',
+    ],
+    [
+      'permission refused, still askable',
       (s) => (s.permissionState = 'denied'),
       ['no_permission'],
       'request_permission',
+    ],
+    [
+      'permission that cannot be determined',
+      (s) => (s.permissionState = 'undetermined'),
+      ['no_permission'],
+      'app_settings',
     ],
     [
       'permission denied for good',
@@ -411,6 +437,12 @@ describe('tracking health', () => {
     [
       'foreground only, "all the time" still askable',
       (s) => (s.background = 'denied'),
+      ['foreground_only'],
+      'request_background',
+    ],
+    [
+      'foreground only, "all the time" not asked yet',
+      (s) => (s.background = 'not_asked'),
       ['foreground_only'],
       'request_background',
     ],

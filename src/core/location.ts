@@ -1,5 +1,6 @@
 import type {
   Clock,
+  LocationPermission,
   LocationSource,
   PositionFix,
   TrackingConditions,
@@ -42,9 +43,15 @@ export function pingFromFix(bookingId: string, fix: PositionFix): Ping {
   });
 }
 
+/** A permission the phone will still ask the driver for. */
+export function mayAsk(permission: LocationPermission | null): boolean {
+  return permission === 'not_asked' || permission === 'denied';
+}
+
 /** What stops tracking from running as it should, in the order the driver is told. */
 export type TrackingProblem =
   | 'services_off'
+  | 'permission_not_asked'
   | 'no_permission'
   | 'foreground_only'
   | 'approximate'
@@ -64,13 +71,14 @@ function _fixesFor(problem: TrackingProblem, conditions: TrackingConditions): Tr
   switch (problem) {
     case 'services_off':
       return ['location_settings'];
+    case 'permission_not_asked':
     case 'no_permission':
       // Once denied for good the system asks no more: only its settings page can grant it.
-      return conditions.foreground === 'denied'
+      return mayAsk(conditions.foreground)
         ? ['request_permission', 'app_settings']
         : ['app_settings'];
     case 'foreground_only':
-      return conditions.background === 'denied'
+      return mayAsk(conditions.background)
         ? ['request_background', 'app_settings']
         : ['app_settings'];
     case 'approximate':
@@ -78,7 +86,7 @@ function _fixesFor(problem: TrackingProblem, conditions: TrackingConditions): Tr
     case 'battery_optimised':
       return ['battery_settings'];
     case 'notifications_off':
-      return conditions.notifications === 'denied'
+      return mayAsk(conditions.notifications)
         ? ['request_notifications', 'app_settings']
         : ['app_settings'];
   }
@@ -91,7 +99,8 @@ export function trackingHealth(
 ): TrackingHealth {
   const problems: TrackingProblem[] = [];
   if (!conditions.servicesEnabled) problems.push('services_off');
-  if (conditions.foreground !== 'granted') problems.push('no_permission');
+  if (conditions.foreground === 'not_asked') problems.push('permission_not_asked');
+  else if (conditions.foreground !== 'granted') problems.push('no_permission');
   else if (conditions.background !== null && conditions.background !== 'granted') {
     problems.push('foreground_only');
   }
@@ -219,7 +228,7 @@ export class LocationService {
     if (!(await this.source.servicesEnabled())) return false;
     let permission = await this.source.permission();
     // Only a permission that may still be asked is asked; "denied forever" never is.
-    if (permission === 'denied') permission = await this.source.requestPermission();
+    if (mayAsk(permission)) permission = await this.source.requestPermission();
     if (permission !== 'granted') return false;
     if (!this._notificationsAsked) {
       this._notificationsAsked = true;
@@ -241,7 +250,7 @@ export class LocationService {
    * Later it comes only from the tracking card's fix.
    */
   async takeBackgroundDisclosure(health: TrackingHealth): Promise<boolean> {
-    if (health.conditions.background !== 'denied') return false;
+    if (!mayAsk(health.conditions.background)) return false;
     if (!this.source.fixes.includes('request_background')) return false;
     if ((await this.db.getMeta(disclosureShownKey)) !== null) return false;
     await this.db.setMeta(disclosureShownKey, '1');

@@ -34,6 +34,12 @@ describe('tracking health on the phone', () => {
     [
       'no permission yet',
       () => (nativeFakes().location.foreground = 'undetermined'),
+      ['permission_not_asked'],
+      'request_permission',
+    ],
+    [
+      'permission refused once',
+      () => (nativeFakes().location.foreground = 'denied'),
       ['no_permission'],
       'request_permission',
     ],

@@ -105,7 +105,13 @@ export interface PositionFix {
   heading: number | null;
 }
 
-export type LocationPermission = 'granted' | 'denied' | 'denied_forever' | 'undetermined';
+/**
+ * `not_asked`: never answered, so the phone asks when requested (a browser's prompt that was
+ * closed unanswered stays so); `denied`: refused, and the phone may still ask again;
+ * `undetermined`: the platform could not tell.
+ */
+export type LocationPermission =
+  'granted' | 'not_asked' | 'denied' | 'denied_forever' | 'undetermined';
 
 export interface WatchOptions {
   distanceMeters: number;

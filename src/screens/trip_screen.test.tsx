@@ -305,6 +305,21 @@ describe('the trip screen', () => {
       expect(screen.getAllByText(/^Offline/)).toHaveLength(1);
     });
 
+    test('gives way to the banner while a pass runs: both would push the screen down', async () => {
+      const services = await showTrip([trip('in_transit')]);
+      await screen.findByText('Durban → Johannesburg');
+      act(() => {
+        services.trips.setStateForTest({ error: offlineRefreshMessage });
+      });
+      setOutbox(services.outbox, { offline: true, syncing: true });
+      await settle();
+      expect(screen.getByText('Syncing…')).toBeTruthy();
+      expect(screen.queryByText(strip)).toBeNull();
+      setOutbox(services.outbox, { offline: true, syncing: false });
+      await settle();
+      expect(screen.getByText(strip)).toBeTruthy();
+    });
+
     test('is not shown while the server answers', async () => {
       await showTrip([trip('in_transit')]);
       await screen.findByText('Durban → Johannesburg');

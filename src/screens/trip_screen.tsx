@@ -17,6 +17,7 @@ import {
   textGrey,
   tintCream,
 } from '../theme';
+import { BannerSlot } from '../widgets/banner_slot';
 import { useMessages } from '../widgets/message_host';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { OfflineStrip } from '../widgets/offline_strip';
@@ -75,14 +76,16 @@ function _Header({ trip }: { trip: Trip }) {
   return (
     <AppCard>
       <Card.Content style={styles.cardContent}>
-        {/* The app bar cuts a long title at large text sizes; the reference stays readable here. */}
-        <Text style={styles.reference}>{trip.reference}</Text>
+        {/* The app bar cuts a long title at large text sizes; the reference stays readable here.
+            The chip sits beside the short reference, not the route: a longer status after a
+            milestone would wrap the route's row and move every button below. */}
         <View style={styles.headerRow}>
-          <Text style={styles.route}>
-            {trip.pickup} → {trip.dropoff}
-          </Text>
+          <Text style={styles.reference}>{trip.reference}</Text>
           <StatusChip status={trip.status} />
         </View>
+        <Text style={styles.route}>
+          {trip.pickup} → {trip.dropoff}
+        </Text>
         <Text style={styles.grey}>
           {`${trip.clientName} · ${trip.commodity}${trip.isBulk ? ' · bulk' : ''}`}
         </Text>
@@ -374,8 +377,10 @@ export function TripScreen({ route, navigation }: ScreenProps<'Trip'>) {
 
   return (
     <View style={styles.page}>
-      <SyncBanner />
-      <OfflineStrip />
+      <BannerSlot>
+        <SyncBanner />
+        <OfflineStrip />
+      </BannerSlot>
       <ScrollView contentContainerStyle={styles.list}>
         <_Header trip={trip} />
         <TrackingHealthCard trip={trip} />
@@ -409,9 +414,14 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   goneText: { textAlign: 'center', color: textGrey, fontSize: 16 },
   cardContent: { gap: 6, paddingVertical: 14 },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  // Grows beside the chip and wraps under it when narrow, never wider than the card.
-  route: { flexGrow: 1, flexShrink: 1, fontSize: 18, fontWeight: '800', color: inkDark },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    flexWrap: 'wrap',
+  },
+  route: { fontSize: 18, fontWeight: '800', color: inkDark },
   grey: { color: textGrey },
   reference: { color: brandBlue, fontWeight: '700' },
   highValue: { color: dangerRed, fontSize: 12, fontWeight: '800' },

@@ -1,5 +1,6 @@
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { Trip } from '../core/models';
 import { KorvanaDriverApp } from '../main';
@@ -10,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
-import { harness, renderStack, setOutbox } from '../testing/ui_harness';
+import { harness, renderStack, setOutbox, settle } from '../testing/ui_harness';
 import { accentAmber, brandBlue, cautionBrown, dangerRed, inkDark, white } from '../theme';
 import { IconAction } from '../widgets/icon_action';
 import { TripsScreen, tripsListEntries } from './trips_screen';
@@ -71,13 +72,20 @@ function bookingsServer(list: unknown[] | (() => Promise<unknown[]>)): Handler {
 const bookingReads = () =>
   server!.requests.filter((r) => r.method === 'GET' && r.path === '/api/bookings/').length;
 
-async function openTrips(handler: Handler, options: { address?: string; cached?: unknown[] } = {}) {
+async function openTrips(
+  handler: Handler,
+  options: {
+    address?: string;
+    cached?: unknown[];
+    routes?: Parameters<typeof renderStack>[2];
+  } = {},
+) {
   server = await startTestServer(handler);
   const h = await harness(dir(), { baseUrl: options.address ?? server.url, user: driver });
   for (const json of options.cached ?? []) {
     await h.services.db.saveTrip(new Trip(json as Record<string, unknown>));
   }
-  renderStack(h.services, TripsScreen);
+  renderStack(h.services, TripsScreen, options.routes);
   return h;
 }
 
@@ -367,6 +375,80 @@ describe('a long list', () => {
     expect(list.props.refreshControl.props.colors).toEqual([brandBlue]);
     await act(async () => list.props.refreshControl.props.onRefresh());
     await waitFor(() => expect(bookingReads()).toBe(2));
+  });
+});
+
+describe('back from a trip', () => {
+  // Six active trips, the most recently changed first; the driver works on the last one.
+  const six = Array.from({ length: 6 }, (_, i) =>
+    trip(String(3001 + i), {
+      status: 'in_transit',
+      updated_at: new Date(Date.UTC(2025, 5, 1, 8) - i * 60_000).toISOString(),
+    }),
+  );
+  const worked = new Trip({ ...six[5], updated_at: '2025-06-01T09:00:00Z' });
+
+  function TripStandIn() {
+    const navigation = useNavigation();
+    return <Text onPress={() => navigation.goBack()}>Back to the list</Text>;
+  }
+
+  /** The list laid out as a phone screen and scrolled down to the last trip, which opens. */
+  async function openLast() {
+    const h = await openTrips(bookingsServer(six), { routes: { Trip: TripStandIn } });
+    await settled(h);
+    const list = screen.getByTestId('trips-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 400 },
+        contentSize: { width: 400, height: 900 },
+        layoutMeasurement: { width: 400, height: 500 },
+      },
+    });
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    fireEvent.press(screen.getByText('KV-3006'));
+    await screen.findByText('Back to the list');
+    const moveToTop = () =>
+      act(() =>
+        h.services.trips.setStateForTest({
+          trips: [worked, ...h.services.trips.trips.slice(0, 5)],
+        }),
+      );
+    const back = async () => {
+      fireEvent.press(screen.getByText('Back to the list'));
+      await screen.findByText('KV-3006');
+      await settle(new Promise((resolve) => setTimeout(resolve, 20)));
+    };
+    return { list, scrolls, moveToTop, back };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the trip moved to the top while its screen was open: the list goes up to it', async () => {
+    const { scrolls, moveToTop, back } = await openLast();
+    moveToTop();
+    await back();
+    expect(references()[0]).toBe('KV-3006');
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false });
+  });
+
+  test('a trip only looked at leaves the list where it was, until the trip moves', async () => {
+    const { scrolls, moveToTop, back } = await openLast();
+    await back();
+    expect(scrolls).not.toHaveBeenCalled();
+    // The server's copy arrives after the return and takes the trip to the top.
+    moveToTop();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
+  });
+
+  test('once the driver touches the list, it stays where they put it', async () => {
+    const { list, scrolls, moveToTop, back } = await openLast();
+    await back();
+    fireEvent(list, 'touchStart');
+    moveToTop();
+    await settle(new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(scrolls).not.toHaveBeenCalled();
   });
 });
 

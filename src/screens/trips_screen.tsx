@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -21,12 +21,14 @@ import {
   tintBlue,
   white,
 } from '../theme';
+import { BannerSlot } from '../widgets/banner_slot';
 import { appBarLandmark, subheading } from '../widgets/headings';
 import { IconAction } from '../widgets/icon_action';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { bannerSaysOffline } from '../widgets/offline_strip';
 import { measureOnScreen, PopupMenu, type ScreenBox } from '../widgets/popup_menu';
 import { SyncBanner } from '../widgets/sync_banner';
+import { useKeptInView } from '../widgets/use_kept_in_view';
 import { useMounted } from '../widgets/use_mounted';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -68,14 +70,26 @@ function _SectionLabel({ text }: { text: string }) {
  * One trip as a card; a tap opens it. A card drawn from the start's snapshot (`loading`) opens
  * nothing until the database has the trip: nothing may be recorded from the snapshot.
  */
-export function TripCard({ trip, loading = false }: { trip: Trip; loading?: boolean }) {
+export function TripCard({
+  trip,
+  loading = false,
+  onOpen,
+}: {
+  trip: Trip;
+  loading?: boolean;
+  onOpen?: () => void;
+}) {
   const navigation = useNavigation<Navigation>();
   const pickupAt = trip.pickupWindowStart;
+  const open = () => {
+    onOpen?.();
+    navigation.navigate('Trip', { tripId: trip.id });
+  };
   return (
     <AppCard>
       {/* One element is the button: its role, its name (the card's texts) and its press. */}
       <TouchableRipple
-        onPress={loading ? undefined : () => navigation.navigate('Trip', { tripId: trip.id })}
+        onPress={loading ? undefined : open}
         disabled={loading}
         accessibilityRole="button"
         accessibilityHint={loading ? 'Loading the trip' : 'Opens the trip'}
@@ -141,7 +155,7 @@ export function tripsListEntries(
   return entries;
 }
 
-function renderEntry({ item }: { item: TripsListEntry }) {
+function renderEntry(item: TripsListEntry, onOpen: (key: string) => void) {
   switch (item.kind) {
     case 'driver':
       return <Text style={styles.driver}>{item.text}</Text>;
@@ -158,7 +172,7 @@ function renderEntry({ item }: { item: TripsListEntry }) {
     case 'section':
       return <_SectionLabel text={item.text} />;
     case 'trip':
-      return <TripCard trip={item.trip} loading={item.loading} />;
+      return <TripCard trip={item.trip} loading={item.loading} onOpen={() => onOpen(item.key)} />;
   }
 }
 
@@ -256,6 +270,14 @@ export function TripsScreen() {
     [driverLine, trips.trips, showEmpty, trips.fromSnapshot],
   );
 
+  const list = useRef<FlatList<TripsListEntry>>(null);
+  const inView = useKeptInView(list, entries);
+  const { noteOpened } = inView;
+  const renderItem = useCallback(
+    ({ item }: { item: TripsListEntry }) => renderEntry(item, noteOpened),
+    [noteOpened],
+  );
+
   const onPull = () => {
     setPulling(true);
     void services.trips.refresh().finally(() => {
@@ -296,7 +318,9 @@ export function TripsScreen() {
         </View>
       </Appbar.Header>
 
-      <SyncBanner />
+      <BannerSlot>
+        <SyncBanner />
+      </BannerSlot>
       {/* One offline sign: the banner's, with its count, when it already says so. */}
       {trips.error && !(trips.error === offlineRefreshMessage && bannerSaysOffline(outbox)) ? (
         <View style={styles.strip}>
@@ -306,9 +330,11 @@ export function TripsScreen() {
 
       {/* Only the rows near the screen are drawn, so a long cache shows its first card at once. */}
       <FlatList
+        ref={list}
         testID="trips-list"
         data={entries}
-        renderItem={renderEntry}
+        renderItem={renderItem}
+        {...inView.listProps}
         keyExtractor={entryKey}
         initialNumToRender={8}
         maxToRenderPerBatch={8}

@@ -24,13 +24,14 @@ export function knownOffline(
 
 /**
  * The trip screen's offline sign for when the banner has nothing to say (an empty queue): the
- * driver should know that what is shown may be behind the server.
+ * driver should know that what is shown may be behind the server. It gives way while a pass
+ * runs: its place is the banner's then, and both together would push the screen down.
  */
 export function OfflineStrip() {
   const services = useServices();
   const outbox = useWatch(services.outbox);
   const trips = useWatch(services.trips);
-  if (!knownOffline(outbox, trips) || bannerSaysOffline(outbox)) return null;
+  if (!knownOffline(outbox, trips) || bannerSaysOffline(outbox) || outbox.syncing) return null;
   return (
     <View style={styles.strip} accessibilityRole="summary">
       <Icon source="cloud-off-outline" size={20} color={cautionBrown} />

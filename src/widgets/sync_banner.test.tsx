@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { tempDirPerTest } from '../testing/temp';
 import { brandBlue, cautionBrown, dangerRed, tintAmber, tintBlue, tintRed } from '../theme';
-import { SyncBanner } from './sync_banner';
+import { BannerSlot } from './banner_slot';
+import { bannerHeight, SyncBanner } from './sync_banner';
 
 const dir = tempDirPerTest();
 
@@ -92,6 +93,31 @@ describe('the sync banner', () => {
     expect(await screen.findByTestId('sync-banner')).toBeTruthy();
     setOutbox(services.outbox, state);
     expect(screen.queryByTestId('sync-banner')).toBeNull();
+  });
+
+  test('its slot keeps one line from the start and never gives back room it took', async () => {
+    const { services } = await harness(dir());
+    renderStack(services, () => (
+      <BannerSlot>
+        <SyncBanner />
+      </BannerSlot>
+    ));
+    const room = () => StyleSheet.flatten(screen.getByTestId('banner-slot').props.style).minHeight;
+    const laidOut = (height: number) =>
+      fireEvent(screen.getByTestId('banner-slot'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+      });
+    expect(await screen.findByTestId('banner-slot')).toBeTruthy();
+    expect(room()).toBe(bannerHeight);
+    // A long line wraps at 360 wide: the slot grows with it, once.
+    setOutbox(services.outbox, { ...idle, offline: true, pending: 3 });
+    laidOut(68);
+    expect(room()).toBe(68);
+    // The banner goes: its room stays, so nothing below moves up under the finger.
+    setOutbox(services.outbox, idle);
+    expect(screen.queryByTestId('sync-banner')).toBeNull();
+    laidOut(bannerHeight);
+    expect(room()).toBe(68);
   });
 
   test('a tap opens the queued actions', async () => {

@@ -16,6 +16,9 @@ import {
   withOpacity,
 } from '../theme';
 
+/** One line of the banner: the room a screen keeps for it (`BannerSlot`). */
+export const bannerHeight = 48;
+
 export interface BannerLine {
   icon: string;
   text: string;
@@ -106,7 +109,7 @@ const styles = StyleSheet.create({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 48,
+    minHeight: bannerHeight,
     paddingHorizontal: 16,
     paddingVertical: 10,
     gap: 10,

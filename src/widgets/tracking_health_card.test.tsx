@@ -98,7 +98,14 @@ describe('the tracking warning on the trip screen', () => {
       'Turn on location',
     ],
     [
-      'no permission yet',
+      'permission not asked yet, or its prompt closed unanswered',
+      (l) => (l.permissionState = 'not_asked'),
+      'Location not yet asked',
+      'Tap "Allow location" and allow it, so this trip is tracked.',
+      'Allow location',
+    ],
+    [
+      'permission refused, still askable',
       (l) => (l.permissionState = 'denied'),
       'Location not allowed',
       'Allow Korvana to use your location so this trip is tracked.',

@@ -15,6 +15,10 @@ export const problemTexts: Readonly<Record<TrackingProblem, { title: string; tex
     title: 'Location is off',
     text: "Turn on the phone's location so this trip is tracked.",
   },
+  permission_not_asked: {
+    title: 'Location not yet asked',
+    text: 'Tap "Allow location" and allow it, so this trip is tracked.',
+  },
   no_permission: {
     title: 'Location not allowed',
     text: 'Allow Korvana to use your location so this trip is tracked.',

@@ -109,6 +109,17 @@ describe('the tracking lines on the settings screen', () => {
       ['Location services: on', 'Location permission: not allowed'],
       'Allow location',
     ],
+    [
+      'a browser not asked yet, or whose prompt was closed unanswered',
+      (l) => {
+        l.background = null;
+        l.precise = null;
+        l.batteryOptimised = null;
+        l.permissionState = 'not_asked';
+      },
+      ['Location services: on', 'Location permission: not yet asked'],
+      'Allow location',
+    ],
   ])('%s', async (_name, arrange, lines, button) => {
     await openSettings(arrange);
     expect(shownLines()).toEqual(lines);

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import type { TrackingConditions } from '../platform/types';
+import type { LocationPermission, TrackingConditions } from '../platform/types';
 import { dangerRed, successGreen } from '../theme';
 import { TrackingFixButton } from './tracking_health_card';
 import { useTrackingHealth } from './use_tracking_health';
@@ -9,6 +9,11 @@ import { useTrackingHealth } from './use_tracking_health';
 export interface HealthLine {
   text: string;
   ok: boolean;
+}
+
+function _permissionWords(permission: LocationPermission): string {
+  if (permission === 'granted') return 'allowed';
+  return permission === 'not_asked' ? 'not yet asked' : 'not allowed';
 }
 
 /** One line per condition the platform can tell; the ones it cannot are left out. */
@@ -19,7 +24,7 @@ export function healthLines(conditions: TrackingConditions): HealthLine[] {
       ok: conditions.servicesEnabled,
     },
     {
-      text: `Location permission: ${conditions.foreground === 'granted' ? 'allowed' : 'not allowed'}`,
+      text: `Location permission: ${_permissionWords(conditions.foreground)}`,
       ok: conditions.foreground === 'granted',
     },
   ];

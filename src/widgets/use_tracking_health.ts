@@ -22,7 +22,11 @@ export interface TrackingHealthState {
 }
 
 /** Problems under which a milestone could not start tracking. */
-const _stopsTracking: ReadonlySet<TrackingProblem> = new Set(['services_off', 'no_permission']);
+const _stopsTracking: ReadonlySet<TrackingProblem> = new Set([
+  'services_off',
+  'permission_not_asked',
+  'no_permission',
+]);
 
 const nothingYet: TrackingHealthState = {
   health: null,

@@ -14,8 +14,7 @@ export function fixOf(location: Location.LocationObject): PositionFix {
 
 export function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
   if (answer.granted) return 'granted';
-  // Not asked yet counts as denied-but-askable.
-  if (answer.status === Location.PermissionStatus.UNDETERMINED) return 'denied';
+  if (answer.status === Location.PermissionStatus.UNDETERMINED) return 'not_asked';
   if (answer.status === Location.PermissionStatus.DENIED) {
     return answer.canAskAgain ? 'denied' : 'denied_forever';
   }

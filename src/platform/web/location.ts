@@ -11,11 +11,15 @@ import type {
   WatchOptions,
 } from '../types';
 
-/** A site the browser blocked is not asked again; only the browser's own settings unblock it. */
-function _browserPermission(answer: Location.LocationPermissionResponse): LocationPermission {
+/**
+ * What the browser says now. A site it blocked is not asked again (only the browser's own
+ * settings unblock it); one it would still prompt for counts as not asked.
+ */
+async function _browserPermission(): Promise<LocationPermission> {
+  const answer = await Location.getForegroundPermissionsAsync();
   if (answer.granted) return 'granted';
   if (answer.status === Location.PermissionStatus.DENIED) return 'denied_forever';
-  return 'denied';
+  return 'not_asked';
 }
 
 /** The browser's geolocation: updates arrive while the page is open. */
@@ -27,12 +31,25 @@ export class WebLocation extends ExpoLocationBase implements LocationSource {
   async conditions(): Promise<TrackingConditions> {
     return {
       servicesEnabled: await Location.hasServicesEnabledAsync(),
-      foreground: _browserPermission(await Location.getForegroundPermissionsAsync()),
+      foreground: await _browserPermission(),
       background: null,
       precise: null,
       batteryOptimised: null,
       notifications: null,
     };
+  }
+
+  permission(): Promise<LocationPermission> {
+    return _browserPermission();
+  }
+
+  /**
+   * The request's own answer calls a prompt closed unanswered a refusal; the browser still
+   * prompts next time, and what it says after the request is the answer.
+   */
+  async requestPermission(): Promise<LocationPermission> {
+    await Location.requestForegroundPermissionsAsync();
+    return _browserPermission();
   }
 
   async runFix(fix: TrackingFix): Promise<void> {
