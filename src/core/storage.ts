@@ -16,6 +16,21 @@ export function normaliseBaseUrl(address: string): string {
 export const httpsOnlyMessage =
   'The server address must start with https:// — this app talks to its server only over a secure connection.';
 
+/** What the server fields say of an address that is not a whole web address. */
+export const addressFormMessage =
+  "The server address must be a whole web address: http:// or https:// followed by the server's name or IP address.";
+
+/** Why a typed address cannot be a server's: it must be an absolute http(s) URL with a host. */
+export function addressFormProblem(address: string): string | null {
+  const normalised = normaliseBaseUrl(address);
+  if (!/^https?:\/\/[^\s/]/i.test(normalised)) return addressFormMessage;
+  try {
+    return new URL(normalised).host ? null : addressFormMessage;
+  } catch {
+    return addressFormMessage;
+  }
+}
+
 /** A server address this build does not save. */
 export class ServerAddressError extends Error {
   override name = 'ServerAddressError';
@@ -45,6 +60,11 @@ export class TokenStore {
   addressProblem(address: string): string | null {
     if (!this.options.httpsOnly) return null;
     return /^https:\/\/[^\s/]/i.test(normaliseBaseUrl(address)) ? null : httpsOnlyMessage;
+  }
+
+  /** Why the server fields refuse a typed address, or null when it may be saved. */
+  enteredAddressProblem(address: string): string | null {
+    return this.addressProblem(address) ?? addressFormProblem(address);
   }
 
   private _write(work: () => Promise<void>): Promise<void> {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createDevServer, type DevServer } from '../../server/app';
-import { httpsOnlyMessage } from '../core/storage';
+import { addressFormMessage, httpsOnlyMessage } from '../core/storage';
 import { KorvanaDriverApp } from '../main';
 import {
   closedAddress,
@@ -62,6 +62,15 @@ function bodyOf(path: string): Record<string, unknown> {
   const request = server!.requests.find((r) => r.path === path);
   if (!request) throw new Error(`no request to ${path}`);
   return JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
+}
+
+/** The field is marked invalid and described by `text`, shown under it. */
+function expectMarked(label: string, text: string) {
+  const field = screen.getByLabelText(label);
+  expect(field.props['aria-invalid']).toBe(true);
+  expect(field.props.accessibilityHint).toBe(text);
+  const below = screen.getAllByText(text).find((node) => node.props.nativeID);
+  expect(below!.props.nativeID).toBe(field.props['aria-describedby']);
 }
 
 const sendButton = () => screen.getByRole('button', { name: 'Send me a code' });
@@ -349,9 +358,74 @@ describe('a release build', () => {
     fireEvent.changeText(screen.getByLabelText('Phone number'), '0821234567');
     fireEvent.press(sendButton());
 
-    expect(await screen.findByText(httpsOnlyMessage)).toBeTruthy();
+    // The message, and the same words on the server field.
+    expect(await screen.findAllByText(httpsOnlyMessage)).toHaveLength(2);
+    expectMarked('Korvana server', httpsOnlyMessage);
     expect(server.requests).toEqual([]);
     expect(await h.services.tokenStore.baseUrl()).toBe('https://api.example.test');
     expect(screen.queryByLabelText('Sign-in code')).toBeNull();
+  });
+});
+
+describe('a server address that is no web address', () => {
+  test.each([
+    ['without a scheme', (url: string) => url.replace('http://', '')],
+    ['with a name and a port only', () => 'localhost:8306'],
+    ['without a host', () => 'http://'],
+    ['of another scheme', (url: string) => url.replace('http://', 'ftp://')],
+    ['with a space in it', () => 'http://fleet example.test'],
+    ['left empty', () => '  '],
+  ])('%s is refused on its field, nothing is saved or sent', async (_case, typedFrom) => {
+    const h = await openSignIn(devServer());
+    fireEvent.press(screen.getByRole('button', { name: 'Server settings' }));
+    const field = await screen.findByLabelText('Korvana server');
+    await waitFor(() => expect(field.props.value).toBe(server!.url));
+    fireEvent.changeText(field, typedFrom(server!.url));
+    // Hidden again before sending: the refusal brings it back.
+    fireEvent.press(screen.getByRole('button', { name: 'Hide server settings' }));
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+
+    expect(await screen.findAllByText(addressFormMessage)).toHaveLength(2);
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expectMarked('Korvana server', addressFormMessage);
+    expect(screen.getByLabelText('Phone number').props['aria-invalid']).toBe(false);
+    expect(screen.queryByText(/^Something went wrong/)).toBeNull();
+    expect(server!.requests).toEqual([]);
+    expect(await h.services.tokenStore.baseUrl()).toBe(server!.url);
+    // Typing mends it.
+    fireEvent.changeText(screen.getByLabelText('Korvana server'), server!.url);
+    expect(screen.getByLabelText('Korvana server').props['aria-invalid']).toBe(false);
+  });
+});
+
+describe('an answer that is not about what was typed', () => {
+  test.each([
+    [404, 'Not found.'],
+    [405, 'Method not allowed.'],
+    [408, 'Request timed out.'],
+    [429, 'Too many requests.'],
+    [500, 'Server error.'],
+  ])('%i shows its message without marking the phone number', async (status, detail) => {
+    await openSignIn(
+      devServer({ 'POST /api/auth/otp/request': () => ({ status, body: { detail } }) }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(detail));
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(screen.getByLabelText('Phone number').props['aria-invalid']).toBe(false);
+    expect(screen.getAllByText(detail).filter((node) => node.props.nativeID)).toHaveLength(0);
+  });
+
+  test('a refused number is still marked on its field', async () => {
+    const detail = 'No driver is registered with this number.';
+    await openSignIn(
+      devServer({ 'POST /api/auth/otp/request': () => ({ status: 400, body: { detail } }) }),
+    );
+    fireEvent.changeText(screen.getByLabelText('Phone number'), '0825550101');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(detail));
+    expectMarked('Phone number', detail);
   });
 });

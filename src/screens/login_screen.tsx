@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, NetworkException } from '../core/api';
+import { ApiException, NetworkException, ServerBusyException } from '../core/api';
 import { ServerAddressError } from '../core/storage';
 import { useServices } from '../services';
 import {
@@ -30,7 +30,17 @@ export function signInFailureText(error: unknown): string {
   return 'Something went wrong: ' + String(error);
 }
 
-type SignInField = 'phone' | 'code' | 'password';
+type SignInField = 'phone' | 'code' | 'password' | 'server';
+
+/**
+ * Whether an answer is about what the driver typed (the number, the code or the password
+ * refused): a wrong address, a server in trouble or a busy one is no field's fault.
+ */
+function _refusesTyped(error: ApiException): boolean {
+  if (error instanceof ServerBusyException) return false;
+  const status = error.statusCode;
+  return status >= 400 && status < 500 && ![404, 405, 408, 429].includes(status);
+}
 
 const gradient = `linear-gradient(to right, ${brandBlue}, ${brandNavy})`;
 // Native draws experimental_backgroundImage; react-native-web hands backgroundImage to CSS.
@@ -100,7 +110,12 @@ export function LoginScreen() {
       await step();
     } catch (error) {
       _snack(signInFailureText(error));
-      if (shown.current && error instanceof ApiException) {
+      if (!shown.current) return;
+      if (error instanceof ServerAddressError) {
+        // The address may be hidden: the field that is wrong is shown with its reason.
+        setShowServer(true);
+        setInvalid({ field: 'server', text: error.message });
+      } else if (error instanceof ApiException && _refusesTyped(error)) {
         setInvalid({ field, text: signInFailureText(error) });
       }
     } finally {
@@ -108,8 +123,15 @@ export function LoginScreen() {
     }
   };
 
-  const _requestCode = async () => {
+  // Checked before it is saved: an address that is no web address is never stored.
+  const _saveServer = async () => {
+    const problem = tokenStore.enteredAddressProblem(serverField);
+    if (problem !== null) throw new ServerAddressError(problem);
     await tokenStore.setBaseUrl(serverField);
+  };
+
+  const _requestCode = async () => {
+    await _saveServer();
     const phone = phoneField.trim();
     const echoed = await session.requestCode(phone);
     if (!shown.current) return;
@@ -125,7 +147,7 @@ export function LoginScreen() {
   const _verify = () => session.verify(phoneField.trim(), codeField.trim());
 
   const _passwordSignIn = async () => {
-    await tokenStore.setBaseUrl(serverField);
+    await _saveServer();
     await session.signInWithPassword(phoneField.trim(), passwordField);
   };
 
@@ -244,7 +266,8 @@ export function LoginScreen() {
           {showServer ? (
             <ServerField
               value={serverField}
-              onChangeText={setServer}
+              onChangeText={typed('server', setServer)}
+              errorText={errorOf('server')}
               helper="e.g. http://192.168.1.20:8140 for a dev server on your LAN"
             />
           ) : null}

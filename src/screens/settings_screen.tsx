@@ -63,6 +63,7 @@ export function SettingsScreen() {
   const navigation = useNavigation();
 
   const [serverField, setServer] = useState('');
+  const [serverError, setServerError] = useState<string | null>(null);
   const [versionLabel, setVersion] = useState('');
   const [lastDelivery, setLastDelivery] = useState<Date | null>(null);
   const shown = useMounted();
@@ -95,7 +96,8 @@ export function SettingsScreen() {
 
   const saveServer = async () => {
     // Refused before anything changes: the session stays with the server it has.
-    const problem = tokenStore.addressProblem(serverField);
+    const problem = tokenStore.enteredAddressProblem(serverField);
+    setServerError(problem);
     if (problem !== null) {
       messages.show(problem, 6000);
       return;
@@ -120,7 +122,11 @@ export function SettingsScreen() {
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <ServerField
         value={serverField}
-        onChangeText={setServer}
+        onChangeText={(text) => {
+          setServer(text);
+          setServerError(null);
+        }}
+        errorText={serverError}
         helper="Changing this signs you out of the old server's session."
       />
       <FilledButton onPress={() => void saveServer()}>Save server</FilledButton>

@@ -8,10 +8,13 @@ export function ServerField({
   value,
   onChangeText,
   helper,
+  errorText,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   helper: string;
+  /** Why the address typed was refused; the field is marked invalid while there is one. */
+  errorText?: string | null;
 }) {
   return (
     <View>
@@ -25,6 +28,7 @@ export function ServerField({
         numberOfLines={1}
         value={value}
         onChangeText={onChangeText}
+        errorText={errorText}
       />
       <HelperText type="info" visible style={styles.helper}>
         {helper}
