@@ -3,7 +3,13 @@ import { join } from 'node:path';
 
 import { FileSecureStore } from '../platform/node/secure_store';
 import { tempDirPerTest } from '../testing/temp';
-import { httpsOnlyMessage, ServerAddressError, TokenStore } from './storage';
+import {
+  addressFormMessage,
+  addressFormProblem,
+  httpsOnlyMessage,
+  ServerAddressError,
+  TokenStore,
+} from './storage';
 
 const builtIn = 'https://api.example.test';
 const dir = tempDirPerTest();
@@ -67,6 +73,31 @@ describe('TokenStore', () => {
     expect(await store.baseUrl()).toBe(stored);
     // Survives a restart as written.
     expect(await storeAt(dir()).baseUrl()).toBe(stored);
+  });
+
+  test.each([
+    [' http://10.0.0.5:8140/korvana/ ', null],
+    ['HTTPS://Fleet.Example.Test', null],
+    ['127.0.0.1:8306', addressFormMessage],
+    ['localhost:8306', addressFormMessage],
+    ['http://', addressFormMessage],
+    ['http:///path', addressFormMessage],
+    ['http:10.0.0.5', addressFormMessage],
+    ['http://fleet example.test', addressFormMessage],
+    ['mailto:a@b.test', addressFormMessage],
+    ['', addressFormMessage],
+  ])('the server fields find in %j: %j', (typed, problem) => {
+    expect(addressFormProblem(typed)).toBe(problem);
+    expect(storeAt(dir()).enteredAddressProblem(typed)).toBe(problem);
+  });
+
+  test('a release build gives its own reason for an address without https://', () => {
+    const store = new TokenStore(new FileSecureStore(join(dir(), 'secure.json')), builtIn, {
+      httpsOnly: true,
+    });
+    expect(store.enteredAddressProblem('fleet.example.test')).toBe(httpsOnlyMessage);
+    expect(store.enteredAddressProblem('https://')).toBe(httpsOnlyMessage);
+    expect(store.enteredAddressProblem('https://fleet.example.test')).toBeNull();
   });
 
   test('gives the built-in address until one is saved', async () => {

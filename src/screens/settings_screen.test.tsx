@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness, renderStack, setOutbox } from '../testing/ui_harness';
 import { lastDeliveryKey } from '../core/send_lease';
-import { httpsOnlyMessage } from '../core/storage';
+import { addressFormMessage, httpsOnlyMessage } from '../core/storage';
 import { lastDeliveryText, sameOrigin, SettingsScreen } from './settings_screen';
 
 const dir = tempDirPerTest();
@@ -36,6 +36,15 @@ async function openSettings(options: Parameters<typeof harness>[1] = {}) {
   fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
   await screen.findByLabelText('Korvana server');
   return h;
+}
+
+/** The server field is marked invalid and described by `text`, shown under it. */
+function expectServerMarked(text: string) {
+  const field = screen.getByLabelText('Korvana server');
+  expect(field.props['aria-invalid']).toBe(true);
+  expect(field.props.accessibilityHint).toBe(text);
+  const below = screen.getAllByText(text).find((node) => node.props.nativeID);
+  expect(below!.props.nativeID).toBe(field.props['aria-describedby']);
 }
 
 const clearButton = () => screen.getByRole('button', { name: 'Clear cached trips' });
@@ -330,6 +339,27 @@ describe('sameOrigin', () => {
   });
 });
 
+describe('an address that is no web address', () => {
+  test.each(['127.0.0.1:8306', 'localhost:8306', 'http://', 'ftp://fleet.example.test', ''])(
+    '%j is refused on its field, and the session and the saved server stay',
+    async (typed) => {
+      const { services } = await openSettings();
+      fireEvent.changeText(screen.getByLabelText('Korvana server'), typed);
+      fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
+
+      expect(await screen.findAllByText(addressFormMessage)).toHaveLength(2);
+      expectServerMarked(addressFormMessage);
+      expect(screen.queryByText('Server saved')).toBeNull();
+      expect(await services.tokenStore.baseUrl()).toBe('https://fleet.example.test');
+      expect(services.session.user).not.toBeNull();
+      expect(await services.tokenStore.access()).toBe('access-1');
+      // Typing mends it.
+      fireEvent.changeText(screen.getByLabelText('Korvana server'), 'https://fleet.example.test');
+      expect(screen.getByLabelText('Korvana server').props['aria-invalid']).toBe(false);
+    },
+  );
+});
+
 describe('in a release build', () => {
   test.each(['http://10.0.0.5:8140', 'fleet.example.test'])(
     'refuses %j with the reason and keeps the session and the saved server',
@@ -338,7 +368,9 @@ describe('in a release build', () => {
       fireEvent.changeText(screen.getByLabelText('Korvana server'), typed);
       fireEvent.press(screen.getByRole('button', { name: 'Save server' }));
 
-      expect(await screen.findByText(httpsOnlyMessage)).toBeTruthy();
+      // The message, and the same words on the field.
+      expect(await screen.findAllByText(httpsOnlyMessage)).toHaveLength(2);
+      expectServerMarked(httpsOnlyMessage);
       expect(screen.queryByText('Server saved')).toBeNull();
       expect(await services.tokenStore.baseUrl()).toBe('https://fleet.example.test');
       expect(services.session.user).not.toBeNull();
