@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
@@ -11,9 +19,19 @@ export interface Messages {
   show(text: string, durationMs?: number): void;
   /** Tells assistive technology, without showing anything. */
   announce(text: string): void;
+  /** Takes back what `announce` said, if it is still held: what it spoke of is gone. */
+  withdraw(text: string): void;
 }
 
-const MessagesContext = createContext<Messages>({ show: () => {}, announce: () => {} });
+const MessagesContext = createContext<Messages>({
+  show: () => {},
+  announce: () => {},
+  withdraw: () => {},
+});
+
+// Long enough for a screen reader to have read it out; after that the words would only be
+// found again by someone browsing the page, perhaps long after they stopped being true.
+const heldMs = 10_000;
 
 /**
  * One host above the navigator, so a message outlives the screen that showed it (a capture
@@ -28,11 +46,19 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const announce = useCallback((text: string) => {
     if (!announceText(text)) setSaid({ text, key: Date.now() + Math.random() });
   }, []);
+  const withdraw = useCallback((text: string) => {
+    setSaid((held) => (held?.text === text ? null : held));
+  }, []);
+  useEffect(() => {
+    if (said === null) return;
+    const timer = setTimeout(() => setSaid(null), heldMs);
+    return () => clearTimeout(timer);
+  }, [said]);
   const show = useCallback((text: string, durationMs = 4000) => {
     setMessage({ text, durationMs, key: Date.now() + Math.random() });
     sayShown(text);
   }, []);
-  const messages = useMemo(() => ({ show, announce }), [show, announce]);
+  const messages = useMemo(() => ({ show, announce, withdraw }), [show, announce, withdraw]);
   return (
     <MessagesContext.Provider value={messages}>
       {children}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { useServices, useWatch } from '../services';
 import { useMessages } from './message_host';
@@ -21,8 +21,20 @@ export function RefusalAnnouncer() {
   const services = useServices();
   const outbox = useWatch(services.outbox);
   const trips = services.trips;
-  const { announce } = useMessages();
+  const signedIn = useWatch(services.session).user !== null;
+  const { announce, withdraw } = useMessages();
   const told = useRef<Set<string> | null>(null);
+  // What was said last, and of which rows: taken back once one of them is no longer refused.
+  const said = useRef<{ text: string; ids: readonly string[] } | null>(null);
+  const unsay = useCallback(() => {
+    if (said.current !== null) withdraw(said.current.text);
+    said.current = null;
+  }, [withdraw]);
+  // A refusal of the driver who signed out is nobody's business on the sign-in screen.
+  useEffect(() => {
+    if (!signedIn) unsay();
+  }, [signedIn, unsay]);
+  useEffect(() => unsay, [unsay]);
   // Read again only when the count of refusals moves: a new one, or one retried or discarded.
   const failed = outbox.failed;
   useEffect(() => {
@@ -34,14 +46,17 @@ export function RefusalAnnouncer() {
       );
       const known = told.current;
       told.current = new Set(refused.map((item) => item.id));
+      if (said.current?.ids.some((id) => !told.current!.has(id))) unsay();
       if (known === null) return;
       const fresh = refused.filter((item) => !known.has(item.id));
       if (fresh.length === 0) return;
-      announce(refusalAnnouncement(fresh.map((item) => trips.byId(item.bookingId)?.reference)));
+      const text = refusalAnnouncement(fresh.map((item) => trips.byId(item.bookingId)?.reference));
+      said.current = { text, ids: fresh.map((item) => item.id) };
+      announce(text);
     });
     return () => {
       live = false;
     };
-  }, [outbox, trips, failed, announce]);
+  }, [outbox, trips, failed, announce, unsay]);
   return null;
 }
