@@ -5,12 +5,12 @@ import { OutboxItem } from '../core/records';
 import { startTestServer, type TestServer } from '../testing/http_server';
 import { tempDirPerTest } from '../testing/temp';
 import { harness } from '../testing/ui_harness';
-
-type Harness = Awaited<ReturnType<typeof harness>>;
 import { AppProviders } from './app_providers';
 import { MessageHost, useMessages, type Messages } from './message_host';
 import { refusalAnnouncement, RefusalAnnouncer } from './refusal_announcer';
 import { Trip } from '../core/models';
+
+type Harness = Awaited<ReturnType<typeof harness>>;
 
 // A browser's way: the page's live region holds what is said, instead of the phone's reader.
 let mockLiveRegionHolds = false;
