@@ -21,7 +21,7 @@ export function waitsBehindText(refused: OutboxItem): string {
 /** The row's description inside a sentence: "Extra: …" as "extra: …", "POD …" kept. */
 function _named(item: OutboxItem): string {
   const text = item.describe();
-  return /^\p{Lu}\p{Ll}/u.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text;
+  return /^[A-Z][a-z]/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 /**
