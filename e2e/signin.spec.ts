@@ -221,3 +221,31 @@ test('the layout holds on a 360-wide phone with large text', async ({
   }
   await context.close();
 });
+
+test('a server address without its scheme, then one with a wrong path', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Server settings' }).click();
+  const server = page.getByLabel('Korvana server');
+  const phoneField = page.getByLabel('Phone number');
+  await server.fill(baseURL!.replace(/^http:\/\//, ''));
+  await phoneField.fill(phone);
+  await page.getByRole('button', { name: 'Send me a code' }).click();
+  const reason =
+    "The server address must be a whole web address: http:// or https:// followed by the server's name or IP address.";
+  // Refused on its field, and described there; no error of the browser's URL parser.
+  await expect(server).toHaveAttribute('aria-invalid', 'true');
+  await expect(server).toHaveAccessibleDescription(reason);
+  await expect(page.getByText(/Something went wrong/)).toHaveCount(0);
+  await shot(page, 'signin-server-refused');
+
+  // A path the server does not know: its answer is not the phone number's fault.
+  await server.fill(baseURL! + '/api');
+  await expect(server).toHaveAttribute('aria-invalid', 'false');
+  await page.getByRole('button', { name: 'Send me a code' }).click();
+  await expect(page.getByText('Not found.')).toBeVisible();
+  await expect(phoneField).toHaveAttribute('aria-invalid', 'false');
+  await expect(page.getByRole('button', { name: 'Send me a code' })).toBeEnabled();
+});
