@@ -45,7 +45,20 @@ export async function syncPass(
   }
 
   const insert = setup.prepare(insertRow);
+  const read = target.raw.prepare('SELECT payload FROM outbox WHERE id = ?');
   const remove = target.raw.prepare('DELETE FROM outbox WHERE id = ?');
+  const saveTrip = target.raw.prepare(
+    'INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)',
+  );
+  // The server's copy of a trip is kept with the delete of the trip's last row, as the app must
+  // (an earlier row's copy would be undone by the rows still waiting).
+  const lastOfTrip = new Set(
+    items.filter((item, i) => items[i + 1]?.bookingId !== item.bookingId).map((item) => item.id),
+  );
+  const removeKeeping = target.raw.transaction((id: string, trip: { id: string }) => {
+    remove.run(id);
+    saveTrip.run(trip.id, JSON.stringify(trip), null);
+  });
   function queue(): void {
     cacheTrips(setup, trips);
     setup.transaction(() => {
@@ -87,12 +100,18 @@ export async function syncPass(
     return ms;
   }
 
-  /** The same requests one at a time; with `settle`, each answer also deletes its row. */
+  /**
+   * The same requests one at a time; with `settle`, each row is read before it is sent, and each
+   * answer decoded and its row deleted durably, the trip's copy saved with its last row.
+   */
   async function bareLoop(settle: boolean): Promise<number> {
     const access = await freshServer();
     if (settle) queue();
     return timed(async () => {
       for (const item of items) {
+        const body = settle
+          ? (read.get(item.id) as { payload: string }).payload
+          : JSON.stringify(item.payload);
         const answer = await fetch(`${server.url}/api/bookings/${item.bookingId}/status`, {
           method: 'POST',
           headers: [
@@ -101,12 +120,17 @@ export async function syncPass(
             ['Authorization', 'Bearer ' + access],
             ['Idempotency-Key', item.id],
           ],
-          body: JSON.stringify(item.payload),
+          body,
           dispatcher: agent,
         });
-        await answer.arrayBuffer();
         if (answer.status !== 200) throw new Error(`bare loop: ${answer.status}`);
-        if (settle) remove.run(item.id);
+        if (!settle) {
+          await answer.arrayBuffer();
+          continue;
+        }
+        const trip = (await answer.json()) as { id: string };
+        if (lastOfTrip.has(item.id)) removeKeeping(item.id, trip);
+        else remove.run(item.id);
       }
     });
   }
@@ -133,7 +157,7 @@ export async function syncPass(
       goal: 1.25,
       note:
         `${((app_.median * 1000) / actions).toFixed(0)} µs per action (app); raw = the loop ` +
-        'deleting each sent row durably, as the app must',
+        "reading each row, decoding each answer and deleting each sent row durably, the trip's copy kept with its last row, as the app must",
     },
     {
       measure,

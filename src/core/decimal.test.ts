@@ -1,4 +1,4 @@
-import { parseDecimal, toFixedAway } from './decimal';
+import { amountText, parseDecimal, toFixedAway } from './decimal';
 
 describe('parseDecimal', () => {
   test.each([
@@ -63,5 +63,40 @@ describe('toFixedAway', () => {
 
   test.each([NaN, Infinity, -Infinity])('has no text for %p', (value) => {
     expect(toFixedAway(value, 2)).toBeNull();
+  });
+});
+
+describe('amountText', () => {
+  test.each([
+    ['150', '150.00'],
+    ['87.5', '87.50'],
+    ['99.999', '100.00'],
+    ['12.345', '12.35'],
+    ['1.005', '1.01'],
+    [' 0.01 ', '0.01'],
+    ['.5', '0.50'],
+    ['5.', '5.00'],
+    ['007', '7.00'],
+    ['99999999999999999999', '99999999999999999999.00'],
+    ['12345678901234.56', '12345678901234.56'],
+  ])('%p is sent as %p', (typed, sent) => {
+    expect(amountText(typed)).toBe(sent);
+  });
+
+  test.each([
+    '',
+    '.',
+    '0',
+    '0.00',
+    '0.004',
+    '-5',
+    '+5',
+    '1e3',
+    '12,50',
+    '1.2.3',
+    'R120',
+    'Infinity',
+  ])('%p is no amount', (typed) => {
+    expect(amountText(typed)).toBeNull();
   });
 });

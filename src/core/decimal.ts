@@ -47,13 +47,25 @@ export function netKg(tareText: string, grossText: string): number | null {
   return tare < gross ? gross - tare : null;
 }
 
+// An amount as a driver types it: digits with an optional fraction after a point.
+const amountPattern = /^(\d*)(?:\.(\d*))?$/;
+
 /**
  * The amount as sent: two decimals, a point, no grouping; null when the text is no decimal
- * number, or when it comes to nothing in whole cents (0.004 would claim R0.00).
+ * number, or when it comes to nothing in whole cents (0.004 would claim R0.00). Worked out on
+ * the digits themselves, rounded to the nearest cent (a tie up), so that what is sent is what
+ * was typed however long: through a double, 99999999999999999999 would become 1 followed by
+ * twenty zeros, and 1.005 would lose its tie.
  */
 export function amountText(text: string): string | null {
-  const value = parseDecimal(text);
-  if (value === null || !(value > 0)) return null;
-  const written = toFixedAway(value, 2);
-  return written !== null && Number(written) > 0 ? written : null;
+  const match = amountPattern.exec(text.trim());
+  if (match === null) return null;
+  const whole = match[1] ?? '';
+  const fraction = match[2] ?? '';
+  if (whole === '' && fraction === '') return null;
+  let cents = BigInt((whole || '0') + fraction.padEnd(2, '0').slice(0, 2));
+  if (fraction.charAt(2) >= '5') cents += 1n;
+  if (cents === 0n) return null;
+  const digits = cents.toString().padStart(3, '0');
+  return digits.slice(0, -2) + '.' + digits.slice(-2);
 }

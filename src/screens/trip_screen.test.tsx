@@ -726,10 +726,31 @@ describe('the trip screen', () => {
       expect(await screen.findByText(text)).toBeTruthy();
     });
 
-    test('a refused extra that holds back the POD says so and names what waits', async () => {
+    test.each<
+      [string, [OutboxItem['kind'], JsonObject], [OutboxItem['kind'], JsonObject], string, string]
+    >([
+      [
+        'a refused extra that holds back the POD',
+        ['extra', { cost_type: 'tolls', amount: '245.50' }],
+        ['pod', { signed_by_name: 'Sipho' }],
+        'Extra: tolls R245.50: Over the agreed limit.',
+        'POD signed by Sipho waits behind the refused extra: tolls R245.50',
+      ],
+      [
+        'a refused POD that holds back "delivered"',
+        ['pod', { signed_by_name: 'Sipho' }],
+        ['status', { status: 'delivered' }],
+        'POD signed by Sipho: Over the agreed limit.',
+        'Milestone: Delivered waits behind the refused POD signed by Sipho',
+      ],
+    ])('%s says so and names what waits', async (_name, refused, waiting, reason, held) => {
       const { services } = await harness(dir(), { user: { first_name: 'Thabo' } });
       const at = new Date('2024-05-06T10:00:00Z');
-      const row = (id: string, kind: 'extra' | 'pod', payload: JsonObject, failed: boolean) =>
+      const row = (
+        id: string,
+        [kind, payload]: [OutboxItem['kind'], JsonObject],
+        failed: boolean,
+      ) =>
         new OutboxItem({
           id,
           bookingId: 'trip-1',
@@ -743,20 +764,15 @@ describe('the trip screen', () => {
         });
       jest
         .spyOn(services.outbox, 'items')
-        .mockResolvedValue([
-          row('x1', 'extra', { cost_type: 'tolls', amount: '245.50' }, true),
-          row('p1', 'pod', { signed_by_name: 'Sipho' }, false),
-        ]);
+        .mockResolvedValue([row('r1', refused, true), row('w1', waiting, false)]);
       services.trips.setStateForTest(
         { trips: [trip('delivered', { has_pod: true })] },
         { quiet: true },
       );
       renderStack(services, () => <Opener tripId="trip-1" />, { Trip: TripScreen });
       expect(await screen.findByText('Not accepted by the server')).toBeTruthy();
-      expect(screen.getByText('Extra: tolls R245.50: Over the agreed limit.')).toBeTruthy();
-      expect(
-        screen.getByText('POD signed by Sipho waits behind the refused extra: tolls R245.50'),
-      ).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+      expect(screen.getByText(held)).toBeTruthy();
     });
 
     test('a refused incident is left to the queued box', async () => {

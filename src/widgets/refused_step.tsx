@@ -18,9 +18,10 @@ export function waitsBehindText(refused: OutboxItem): string {
   return `Saved — it waits behind the refused ${_named(refused)} until that is retried or discarded.`;
 }
 
+/** The row's description inside a sentence: "Extra: …" as "extra: …", "POD …" kept. */
 function _named(item: OutboxItem): string {
   const text = item.describe();
-  return text.charAt(0).toLowerCase() + text.slice(1);
+  return /^[A-Z][a-z]/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 /**
