@@ -292,7 +292,8 @@ export class FakeNativeFetch {
   /**
    * The app's process ended. Its JavaScript never runs again on a phone; here it is left to
    * unwind: its calls under way fail as a dropped connection, and what it does next meets the
-   * ended database, whose calls never answer, so it stops there, its timers cleared.
+   * ended database, whose calls never answer, so it stops there; its timers end with it
+   * (process_timers.ts).
    */
   endProcess(): void {
     this.life += 1;

@@ -5,6 +5,7 @@
 // the task has finished with it, or once the system ended the process under it.
 import { manifestPermissions } from './manifest';
 import { codedError, installNativeModule, type NativeEmitter } from './native_module';
+import { ProcessTimers } from './process_timers';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
@@ -115,6 +116,8 @@ export class FakeLocation {
   ended = 0;
   /** Ends what the app's process holds natively; set where the fakes are installed. */
   onProcessEnded: () => void = () => undefined;
+  /** The timers of the app's JavaScript in the process now running. */
+  timers = new ProcessTimers();
   private nextEventId = 1;
   private readonly running = new Map<string, RunningEvent>();
   private linger: ReturnType<typeof setTimeout> | null = null;
@@ -275,11 +278,13 @@ export class FakeLocation {
         event.limit = setTimeout(() => this.endJob(eventId), jobLimitMs);
         event.limit.unref?.();
       }
-      this.taskManager.emit(eventName, {
-        data,
-        error,
-        executionInfo: { eventId, taskName, appState: 'background' },
-      });
+      this.timers.run(() =>
+        this.taskManager.emit(eventName, {
+          data,
+          error,
+          executionInfo: { eventId, taskName, appState: 'background' },
+        }),
+      );
     });
   }
 
@@ -351,6 +356,8 @@ export class FakeLocation {
     if (this.linger !== null) clearTimeout(this.linger);
     this.linger = null;
     for (const event of [...this.running.values()]) event.end('cut off');
+    this.timers.end();
+    this.timers = new ProcessTimers();
     this.onProcessEnded();
     this.ended += 1;
     for (const wake of this.endedWaiters.splice(0)) wake();

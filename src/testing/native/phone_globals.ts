@@ -6,8 +6,10 @@
 import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
 
 import { installNativeFakes } from './fakes';
+import { ProcessTimers } from './process_timers';
 
 installExpoGlobalPolyfill();
+ProcessTimers.install();
 installNativeFakes();
 const { polyfillGlobal } = jest.requireActual<{
   polyfillGlobal(name: string, getValue: () => unknown): void;

@@ -11,7 +11,7 @@ export function newAppProcess<T>(load: () => T): T {
   nativeFakes().sqlite.closeAll();
   let loaded: T | undefined;
   jest.isolateModules(() => {
-    loaded = load();
+    loaded = nativeFakes().location.timers.run(load);
   });
   return loaded as T;
 }
