@@ -30,7 +30,10 @@ const nativeProject = {
     '<rootDir>/jest.sqlite.setup.js',
     '<rootDir>/src/testing/native/setup.ts',
   ],
-  setupFilesAfterEnv: ['<rootDir>/jest.console.setup.js'],
+  setupFilesAfterEnv: [
+    '<rootDir>/jest.console.setup.js',
+    '<rootDir>/src/testing/native/after_env.ts',
+  ],
   transformIgnorePatterns: [uiTransformIgnore],
   cacheDirectory: path.join(__dirname, '.jest-cache/native'),
 };

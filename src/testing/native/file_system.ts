@@ -203,11 +203,17 @@ export class FakeFileSystem {
     return path.join(this.container, 'Documents', 'SQLite');
   }
 
-  /** A fresh, empty container. */
+  /** A fresh, empty container; the last test's is removed. */
   reset(): void {
+    this.dispose();
     this.container = fs.mkdtempSync(path.join(os.tmpdir(), 'korvana-native-'));
     for (const dir of ['Documents', 'Caches']) fs.mkdirSync(path.join(this.container, dir));
     this.deleted.length = 0;
+  }
+
+  /** Removes the container, at the end of a test file. */
+  dispose(): void {
+    if (this.container) fs.rmSync(this.container, { recursive: true, force: true });
   }
 
   /** The same files under a new absolute path, as iOS does on an app update or restore. */
