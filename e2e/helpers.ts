@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 // Steps more than one browser test takes: signing in as the first demo driver, screenshots,
 // and the development server's test controls.
@@ -99,4 +99,15 @@ export async function expectAccessible(page: Page, state: string) {
 export async function openTrip(page: Page, reference: string): Promise<void> {
   await page.getByText(reference, { exact: true }).click();
   await expect(page.getByText(`Trip ${reference}`).first()).toBeVisible();
+}
+
+/** Puts the page's location permission back to "prompt": not asked yet, as a browser starts. */
+export async function setLocationPrompt(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'prompt',
+    browserContextId: targetInfo.browserContextId,
+  });
 }

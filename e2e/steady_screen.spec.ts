@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 
-import { openTrip, setFaults, shot, signIn } from './helpers';
+import { openTrip, setFaults, setLocationPrompt, shot, signIn } from './helpers';
 
 // What stays where the driver's finger expects it on 360- and 412-wide phones: the next step
 // while the sync banner comes and goes, the trip just worked on after going back to the list,
@@ -123,13 +123,7 @@ for (const width of [360, 412]) {
   }) => {
     const { context, page } = await phone(browser, width, []);
     // The browser still says "prompt"; each request is dismissed (the prompt closed unanswered).
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'geolocation' },
-      setting: 'prompt',
-      browserContextId: targetInfo.browserContextId,
-    });
+    await setLocationPrompt(context, page);
     await page.addInitScript(() => {
       const dismissed = (fail?: PositionErrorCallback | null) =>
         fail?.({

@@ -1,6 +1,13 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { chooseFromMenu, expectAccessible, recordedRequests, shot, signIn } from './helpers';
+import {
+  chooseFromMenu,
+  expectAccessible,
+  recordedRequests,
+  setLocationPrompt,
+  shot,
+  signIn,
+} from './helpers';
 
 // The tracking warning on a trip under way, on a 360-wide phone with large text: what a
 // browser can know (its location permission) and positions that stopped coming.
@@ -93,13 +100,7 @@ test('a site not yet asked offers "Allow location"', async ({ browser, baseURL }
   // "Not asked yet", as a browser is before its first question, set before the page loads.
   // (Revoking a granted permission under a running watch lets headless Chromium answer the
   // watch's own request with a refusal, and the site then counts as blocked.)
-  const cdp = await context.newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
-    setting: 'prompt',
-    browserContextId: targetInfo.browserContextId,
-  });
+  await setLocationPrompt(context, page);
   await openUnderWay(page, baseURL!);
   expect(
     await page.evaluate(

@@ -47,6 +47,18 @@ function milestone(id: string, state: 'pending' | 'failed' = 'pending'): OutboxI
   });
 }
 
+/** Draws the announcer and lets it read the queue it starts from. */
+async function renderAnnouncer(h: Harness): Promise<void> {
+  const items = jest.spyOn(h.services.outbox, 'items');
+  render(
+    <AppProviders services={h.services}>
+      <RefusalAnnouncer />
+    </AppProviders>,
+  );
+  await waitFor(() => expect(items).toHaveBeenCalled());
+  await act(() => items.mock.results[0].value);
+}
+
 test('a refusal by the server is said once, with its trip; one found at start-up is not', async () => {
   server = await startTestServer(() => ({ status: 422, body: { detail: reason } }));
   const h = await harness(dir(), { baseUrl: server.url, user: { first_name: 'Thabo' } });
@@ -59,14 +71,7 @@ test('a refusal by the server is said once, with its trip; one found at start-up
   await outbox.refreshCounts();
   const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
   spoken.mockClear();
-  const items = jest.spyOn(outbox, 'items');
-  render(
-    <AppProviders services={h.services}>
-      <RefusalAnnouncer />
-    </AppProviders>,
-  );
-  await waitFor(() => expect(items).toHaveBeenCalled());
-  await act(() => items.mock.results[0].value);
+  await renderAnnouncer(h);
 
   // Another trip's row, refused in a pass: said once, through the live region.
   await db.add(new OutboxItem({ ...milestone('new'), bookingId: 'trip-2' }));
@@ -105,14 +110,7 @@ describe('in a browser, what was said leaves the page', () => {
       { trips: [new Trip({ id: 'trip-1', load_reference: 'KV-1001', status: 'loading' })] },
       { quiet: true },
     );
-    const items = jest.spyOn(h.services.outbox, 'items');
-    render(
-      <AppProviders services={h.services}>
-        <RefusalAnnouncer />
-      </AppProviders>,
-    );
-    await waitFor(() => expect(items).toHaveBeenCalled());
-    await act(() => items.mock.results[0].value);
+    await renderAnnouncer(h);
     await h.services.db.add(milestone('refused'));
     await act(() => h.services.outbox.flush());
     const said = refusalAnnouncement(['KV-1001']);
