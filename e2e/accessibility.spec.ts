@@ -302,7 +302,17 @@ test('at 200 % text on a 360-wide phone the failed reason and the dialog buttons
  * role or name (it does nothing), or a focus ring that is not drawn or is cut by what holds it.
  */
 async function tabStopProblems(page: Page): Promise<string[]> {
-  // A pass disables "Sync now" and the focus moves while it runs: walk a page at rest.
+  // A pass disables "Sync now" and the focus moves to the screen's title while it runs: the
+  // walk goes again from the top when a pass began under it.
+  for (let attempt = 1; ; attempt++) {
+    const problems = await _walkTabStops(page);
+    if (problems !== null) return problems;
+    if (attempt === 3) throw new Error('a pass ran under every walk of the Tab stops');
+  }
+}
+
+/** One walk of `tabStopProblems`; null when the app moved the focus on its own meanwhile. */
+async function _walkTabStops(page: Page): Promise<string[] | null> {
   await expect(page.getByText('Syncing…')).toHaveCount(0);
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();
@@ -315,6 +325,8 @@ async function tabStopProblems(page: Page): Promise<string[]> {
     const stop = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       if (!element || element === document.body) return null;
+      // Tab never lands on what is out of the order: the app put the focus there itself.
+      if (element.tabIndex < 0) return 'moved' as const;
       const again = element.dataset.tabStop === 'seen';
       element.dataset.tabStop = 'seen';
       const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
@@ -359,6 +371,7 @@ async function tabStopProblems(page: Page): Promise<string[]> {
       return { again, what, problem: null };
     });
     if (stop === null) continue;
+    if (stop === 'moved') return null;
     if (stop.again) break;
     stops += 1;
     if (stop.problem) problems.push(`${stop.what}: ${stop.problem}`);
