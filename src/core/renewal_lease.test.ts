@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SEED } from '../../server/seed';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
-import type { HttpClient } from '../platform/types';
+import type { HttpClient, SecureStore } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb } from './db';
@@ -19,8 +19,14 @@ const dev = devServerPerTest({ now: () => new Date() });
 const thabo = SEED.drivers[0];
 
 /** The app and a background pass: two sets of services over one phone's folder. */
-async function twoSenders(root = tempDir(), http?: (base: HttpClient) => HttpClient) {
-  const app = buildServices(nodePlatform(root), { builtInUrl: dev().url });
+async function twoSenders(
+  root = tempDir(),
+  http?: (base: HttpClient) => HttpClient,
+  appHttp?: (base: HttpClient) => HttpClient,
+) {
+  const appPlatform = nodePlatform(root);
+  if (appHttp) appPlatform.http = appHttp(appPlatform.http);
+  const app = buildServices(appPlatform, { builtInUrl: dev().url });
   await app.session.signInWithPassword(thabo.phone, dev().demoPassword);
   const platform = nodePlatform(root);
   if (http) platform.http = http(platform.http);
@@ -139,6 +145,92 @@ test('two processes renewing together for 20 rounds: never signed out, every row
   expect(accepted).toEqual(ids);
   expect(await phone.db.all()).toEqual([]);
 }, 120_000);
+
+describe('the address and token a pass reads once', () => {
+  function extra(amount: number): OutboxItem {
+    return new OutboxItem({
+      id: randomUUID(),
+      bookingId: SEED.trips.inTransit,
+      kind: 'extra',
+      payload: { cost_type: 'tolls', amount: 1 + amount + '.00', description: '' },
+      filePath: null,
+      createdAt: new Date(),
+    });
+  }
+
+  const statuses = (part: string) =>
+    dev()
+      .controls.requests.filter((request) => request.path.includes(part))
+      .map((request) => request.status);
+
+  test('a pass of five rows reads them from the store once; the next pass reads them again', async () => {
+    const root = tempDir();
+    const platform = nodePlatform(root);
+    const reads: string[] = [];
+    const store = platform.secureStore;
+    const counted: SecureStore = {
+      getItem: (key) => (reads.push(key), store.getItem(key)),
+      setItem: (key, value) => store.setItem(key, value),
+      deleteItem: (key) => store.deleteItem(key),
+    };
+    const app = buildServices({ ...platform, secureStore: counted }, { builtInUrl: dev().url });
+    await app.session.signInWithPassword(thabo.phone, dev().demoPassword);
+    for (const pass of [1, 2]) {
+      for (let i = 0; i < 5; i++) {
+        await app.db.recordAction(extra(pass * 10 + i), { trip: null, account: thabo.id });
+      }
+      reads.length = 0;
+      await app.outbox.flush();
+      expect(await app.db.all()).toEqual([]);
+      expect(reads.filter((key) => key === 'access' || key === 'base_url')).toEqual([
+        'base_url',
+        'access',
+      ]);
+    }
+  });
+
+  test("a token another sender renewed between passes is the next pass's, without a 401", async () => {
+    const { app, task, signedOut } = await twoSenders();
+    await app.db.recordAction(extra(1), { trip: null, account: thabo.id });
+    await app.outbox.flush();
+    dev().controls.expireTokens();
+    await task.api.refreshTokens();
+    dev().controls.clearRequests();
+    await app.db.recordAction(extra(2), { trip: null, account: thabo.id });
+    await app.outbox.flush();
+    expect(statuses('/extras')).toEqual([201]);
+    expect(statuses('token/refresh')).toEqual([]);
+    expect(signedOut).toEqual([]);
+  });
+
+  test('a token another sender renewed during a pass is taken up at the 401: one renewal, no sign-out', async () => {
+    let sent = 0;
+    let renewedElsewhere: Promise<void> | null = null;
+    const { app, task, signedOut } = await twoSenders(tempDir(), undefined, (http) => ({
+      send: async (request) => {
+        const answer = await http.send(request);
+        // After the pass's first row, the other sender renews the expired token.
+        if (request.url.endsWith('/extras') && ++sent === 1) {
+          dev().controls.expireTokens();
+          renewedElsewhere = task.api.refreshTokens();
+          await renewedElsewhere;
+        }
+        return answer;
+      },
+    }));
+    for (let i = 0; i < 3; i++) {
+      await app.db.recordAction(extra(i), { trip: null, account: thabo.id });
+    }
+    dev().controls.clearRequests();
+    await app.outbox.flush();
+    expect(renewedElsewhere).not.toBeNull();
+    expect(await app.db.all()).toEqual([]);
+    // Each row accepted once; the one refused request was the kept token's.
+    expect(statuses('/extras').filter((status) => status !== 401)).toEqual([201, 201, 201]);
+    expect(statuses('token/refresh')).toEqual([200]);
+    expect(signedOut).toEqual([]);
+  });
+});
 
 describe('the renewal lease', () => {
   function leaseAt(root: string, now: () => number, owner: string) {
