@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Files } from '../types';
@@ -33,9 +33,11 @@ export class NodeFiles implements Files {
     await fs.unlink(path);
   }
 
+  // Read in one synchronous call: a listing is small, and each start makes one (the photo
+  // sweep), where node's asynchronous readdir costs milliseconds (the thread pool's hop).
   async list(dir: string): Promise<string[]> {
     try {
-      const entries = await fs.readdir(dir, { withFileTypes: true });
+      const entries = readdirSync(dir, { withFileTypes: true });
       return entries.filter((entry) => entry.isFile()).map((entry) => join(dir, entry.name));
     } catch {
       return [];
