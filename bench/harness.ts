@@ -6,14 +6,21 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gc = runInNewContext('gc') as (options?: {
+  type: 'major';
+  execution: 'sync';
+  flavor: 'last-resort';
+}) => void;
 
 /**
  * A full collection, so that the garbage of one side's set-up is not paid inside the other
- * side's timing. Every timed region starts with it.
+ * side's timing. Every timed region starts with it. The last-resort kind finishes its sweeping
+ * before it returns: after a plain `gc()` the heap is still swept while the timed code
+ * allocates, which charged each side for its own allocations two or three times over (a
+ * recorded milestone measured 2.3–3.2 ms after it, 0.9–1.2 ms with no collection at all).
  */
 export function collectGarbage(): void {
-  gc();
+  gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 export interface Stats {
