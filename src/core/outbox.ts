@@ -7,7 +7,7 @@ import {
   type ApiTransport,
 } from './api';
 import { actionKindOf } from './actions';
-import { queueCounts, type LocalDb, type QueueState } from './db';
+import { queueCounts, type LocalDb, type QueueState, type TripAccounts } from './db';
 import { OutboxItem } from './records';
 import { trackingMetaKey } from './location';
 import { Trip } from './models';
@@ -145,6 +145,12 @@ export class Outbox extends StateHolder<OutboxStatus> {
    * the start (a kill may have left some) and after a discard.
    */
   private ownersDue = true;
+  /** The last owners map walked by `_ownedElsewhere`, for whom, and what it found. */
+  private ownersSeen: {
+    accounts: Readonly<TripAccounts>;
+    account: string | null;
+    trips: ReadonlySet<string>;
+  } | null = null;
 
   get syncing(): boolean {
     return this.state.syncing;
@@ -512,22 +518,24 @@ export class Outbox extends StateHolder<OutboxStatus> {
    * caller); `notify` tells the listeners.
    */
   async refreshCounts(notify = true, known?: QueueState): Promise<void> {
-    const heldTrips = new Set<string>();
+    let heldTrips: ReadonlySet<string> = new Set<string>();
     let unreadable = false;
     // Owners and rows per trip in one turn: one look at whether another connection wrote.
     const { accounts, claimed, perTrip } = known ?? (await this.db.queueState());
     if (this.accountOf) {
       const account = this.accountOf();
       unreadable = accounts === null;
-      for (const trip in accounts) {
-        if (accounts[trip] !== account) heldTrips.add(trip);
-      }
+      if (accounts !== null) heldTrips = this._ownedElsewhere(accounts, account);
       // Rows nobody holds once the one claim is made (or all, when the map is unreadable)
       // wait for nobody the phone knows: none is sent or discarded.
       if (unreadable || claimed) {
+        let unowned: Set<string> | null = null;
         for (const trip of perTrip.keys()) {
-          if (accounts?.[trip] === undefined) heldTrips.add(trip);
+          if (accounts?.[trip] !== undefined) continue;
+          unowned ??= new Set(heldTrips);
+          unowned.add(trip);
         }
+        if (unowned !== null) heldTrips = unowned;
       }
     }
     const { pending, failed, held } = queueCounts(perTrip, heldTrips);
@@ -537,6 +545,27 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.state.failed = failed;
     this.state.pending = pending;
     if (notify) this.notify();
+  }
+
+  /**
+   * The trips of `accounts` that another account holds. The stored map is never changed in
+   * place, so the answer stands while the map and the account are the same: a long queue's
+   * thousands of owners are not walked at every recount.
+   */
+  private _ownedElsewhere(
+    accounts: Readonly<TripAccounts>,
+    account: string | null,
+  ): ReadonlySet<string> {
+    const known = this.ownersSeen;
+    if (known !== null && known.accounts === accounts && known.account === account) {
+      return known.trips;
+    }
+    const trips = new Set<string>();
+    for (const trip in accounts) {
+      if (accounts[trip] !== account) trips.add(trip);
+    }
+    this.ownersSeen = { accounts, account, trips };
+    return trips;
   }
 
   /** Any answer from the server: the phone is not offline, whatever the last pass met. */

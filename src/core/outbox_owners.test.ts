@@ -57,6 +57,36 @@ describe('whose queued work it is', () => {
     expect([outbox.pending, outbox.held, [...outbox.heldTrips]]).toEqual([0, 1, ['T2']]);
   });
 
+  test("each recount holds what is not the signed-in driver's, as drivers change over one owners map", async () => {
+    const { db, outbox, signIn } = setup();
+    // Queued, not sent: the recounts alone.
+    await db.recordAction(action('a1', 'TA'), { trip: null, account: 'drv_a' });
+    await db.recordAction(action('b1', 'TB'), { trip: null, account: 'drv_b' });
+    await db.recordAction(action('b2', 'TB'), { trip: null, account: 'drv_b' });
+    const seen: [string | null, number, number, string[]][] = [];
+    for (const who of ['drv_a', 'drv_b', 'drv_a', null, 'drv_c', 'drv_b']) {
+      signIn(who);
+      await outbox.refreshCounts();
+      seen.push([who, outbox.pending, outbox.held, [...outbox.heldTrips].sort()]);
+    }
+    expect(seen).toEqual([
+      ['drv_a', 1, 2, ['TB']],
+      ['drv_b', 2, 1, ['TA']],
+      ['drv_a', 1, 2, ['TB']],
+      [null, 0, 3, ['TA', 'TB']],
+      ['drv_c', 0, 3, ['TA', 'TB']],
+      ['drv_b', 2, 1, ['TA']],
+    ]);
+    // After the one claim, a row of nobody is held; once it is gone, so is its trip.
+    await db.claimUnownedOnce('drv_b');
+    await db.add(action('x1', 'TX'));
+    await outbox.refreshCounts();
+    expect([...outbox.heldTrips].sort()).toEqual(['TA', 'TX']);
+    await db.markSent('x1');
+    await outbox.refreshCounts();
+    expect([outbox.pending, outbox.held, [...outbox.heldTrips]]).toEqual([2, 1, ['TA']]);
+  });
+
   test('a driver queues under the account given at the tap, not the one signed in at the write', async () => {
     const { db, outbox, sent, signIn } = setup();
     signIn('drv_b');
