@@ -87,7 +87,8 @@ describe('the outbox screen', () => {
   test('an empty outbox: status card and "Everything is on the server."', async () => {
     await openOutbox([]);
     expect(await screen.findByText('Not synced yet')).toBeTruthy();
-    expect(screen.getByText('Everything is on the server.')).toBeTruthy();
+    // The list is read after the status card is drawn.
+    expect(await screen.findByText('Everything is on the server.')).toBeTruthy();
   });
 
   test.each([
