@@ -28,7 +28,7 @@ const busyLoad = 4;
 // rounds, so that both sides are timed with their code already optimised.
 const measurements: Record<string, Measurement> = {
   sync: (server) => syncPass(server, 7, 1_000),
-  'sync-10k': (server) => syncPass(server, 3, 10_000, 'wal', 0),
+  'sync-10k': (server) => syncPass(server, 5, 10_000, 'wal', 0),
   'sync-rollback': (server) => syncPass(server, 3, 1_000, 'rollback'),
   pack: () => pingPacking(7, [1_000, 10_000, 100_000]),
   action: () => recordedAction(21, [50, 500, 5_000], 5),
