@@ -109,11 +109,11 @@ async function main(): Promise<void> {
     `- ${howServed}`,
     '- Figures: median of the rounds with min–max, after warm-up rounds that are thrown away ' +
       '(one, or five to ten for the short measurements); app and raw run in turn within each ' +
-      'round (the side that goes first alternates), each timed from a full garbage collection. ' +
-      'The ratio is taken per round, app ÷ raw (raw ÷ app for a rate); the table gives the ' +
-      'median of those ratios and their min–max, which is the spread a verdict must clear. ' +
-      'Verdict: met when the median ratio (or the figure, for a limit in the unit) is within ' +
-      'the goal, MISSED otherwise.',
+      'round (the side that goes first alternates), each timed from a full garbage collection ' +
+      'that has finished sweeping. The ratio is taken per round, app ÷ raw (raw ÷ app for a ' +
+      'rate); the table gives the median of those ratios and their min–max, which is the ' +
+      'spread a verdict must clear. Verdict: met when the median ratio (or the figure, for a ' +
+      'limit in the unit) is within the goal, MISSED otherwise.',
     '- The machine was shared with other work while this ran (several builds and test runs ' +
       'of other developers): absolute figures carry that noise; the paired ratios less so.',
     '',
