@@ -54,7 +54,6 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): S
   // Shared with the tracking task, which may deliver positions before the app is built.
   const db = processLocalDb(platform);
   const outbox = new Outbox(db, transport, platform.clock);
-  outbox.sendingScope = (work) => tokenStore.keepingReads(work);
   // A background pass of another process may renew the same rotating tokens. The app's one
   // name lets a restart after a kill mid-renewal take the lease back at once.
   api.renewalLease = new RenewalLease(db, platform.clock, appLeaseOwner);

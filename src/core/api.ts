@@ -387,14 +387,7 @@ export class ApiClient {
     }
     this.onReached?.();
     if (response.status === 401 && auth && retryAuth) {
-      // The token kept for the pass may be one another process has since replaced; and after
-      // the renewal, whoever made it, the retry reads the store again.
-      this.tokenStore.forget();
-      try {
-        await this._renewAfter(sentAuthorization);
-      } finally {
-        this.tokenStore.forget();
-      }
+      await this._renewAfter(sentAuthorization);
       return this._send(path, build, { auth, idempotencyKey, json, retryAuth: false });
     }
     if (response.status >= 200 && response.status <= 299) {

@@ -108,7 +108,6 @@ export class BackgroundSync implements BackgroundHandlers {
       });
       const db = processLocalDb(platform);
       const outbox = new Outbox(db, new ApiTransport(api), platform.clock);
-      outbox.sendingScope = (work) => tokenStore.keepingReads(work);
       api.renewalLease = new RenewalLease(db, platform.clock, 'task ' + platform.uuid());
       // The app, in another process, may be sending: this pass then leaves it to the app.
       outbox.lease = new SendLease(db, platform.clock, 'task ' + platform.uuid(), {

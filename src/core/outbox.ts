@@ -131,11 +131,6 @@ export class Outbox extends StateHolder<OutboxStatus> {
   private running: Promise<void> | null = null;
   /** Set where another process may send the same queue; without it every pass may send. */
   lease: PassLease | null = null;
-  /**
-   * Wraps each pass's sending, installed by the composition root: there, the pass's requests
-   * read the address and the token from the secure store once.
-   */
-  sendingScope: <T>(work: () => Promise<T>) => Promise<T> = (work) => work();
   /** `offline` came from the platform's report, not from a request that failed. */
   private offlineByReport = false;
   /** Trips with a discarded row whose local copy is to be taken from the server again. */
@@ -316,9 +311,7 @@ export class Outbox extends StateHolder<OutboxStatus> {
           if (waiting > 0) this.state.lastError = busyMessage(waiting);
         } else {
           const accepted = () => (delivered += 1);
-          removed = await this.sendingScope(() =>
-            this._sendQueue(lastSeq, waiting, account, take, accepted),
-          );
+          removed = await this._sendQueue(lastSeq, waiting, account, take, accepted);
           if (removed < 0) return;
         }
       }

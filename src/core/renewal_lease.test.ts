@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SEED } from '../../server/seed';
 import { devServerPerTest } from '../../server/testing';
 import { nodePlatform } from '../platform/node';
-import type { HttpClient, SecureStore } from '../platform/types';
+import type { HttpClient } from '../platform/types';
 import { buildServices } from '../services';
 import { tempDirPerTest } from '../testing/temp';
 import { LocalDb } from './db';
@@ -146,7 +146,7 @@ test('two processes renewing together for 20 rounds: never signed out, every row
   expect(await phone.db.all()).toEqual([]);
 }, 120_000);
 
-describe('the address and token a pass reads once', () => {
+describe('a token another sender renewed', () => {
   function extra(amount: number): OutboxItem {
     return new OutboxItem({
       id: randomUUID(),
@@ -163,32 +163,6 @@ describe('the address and token a pass reads once', () => {
       .controls.requests.filter((request) => request.path.includes(part))
       .map((request) => request.status);
 
-  test('a pass of five rows reads them from the store once; the next pass reads them again', async () => {
-    const root = tempDir();
-    const platform = nodePlatform(root);
-    const reads: string[] = [];
-    const store = platform.secureStore;
-    const counted: SecureStore = {
-      getItem: (key) => (reads.push(key), store.getItem(key)),
-      setItem: (key, value) => store.setItem(key, value),
-      deleteItem: (key) => store.deleteItem(key),
-    };
-    const app = buildServices({ ...platform, secureStore: counted }, { builtInUrl: dev().url });
-    await app.session.signInWithPassword(thabo.phone, dev().demoPassword);
-    for (const pass of [1, 2]) {
-      for (let i = 0; i < 5; i++) {
-        await app.db.recordAction(extra(pass * 10 + i), { trip: null, account: thabo.id });
-      }
-      reads.length = 0;
-      await app.outbox.flush();
-      expect(await app.db.all()).toEqual([]);
-      expect(reads.filter((key) => key === 'access' || key === 'base_url')).toEqual([
-        'base_url',
-        'access',
-      ]);
-    }
-  });
-
   test("a token another sender renewed between passes is the next pass's, without a 401", async () => {
     const { app, task, signedOut } = await twoSenders();
     await app.db.recordAction(extra(1), { trip: null, account: thabo.id });
@@ -203,7 +177,7 @@ describe('the address and token a pass reads once', () => {
     expect(signedOut).toEqual([]);
   });
 
-  test('a token another sender renewed during a pass is taken up at the 401: one renewal, no sign-out', async () => {
+  test('a token another sender renewed during a pass serves its next rows: one renewal, no sign-out', async () => {
     let sent = 0;
     let renewedElsewhere: Promise<void> | null = null;
     const { app, task, signedOut } = await twoSenders(tempDir(), undefined, (http) => ({
@@ -225,7 +199,7 @@ describe('the address and token a pass reads once', () => {
     await app.outbox.flush();
     expect(renewedElsewhere).not.toBeNull();
     expect(await app.db.all()).toEqual([]);
-    // Each row accepted once; the one refused request was the kept token's.
+    // Each row accepted once, none refused for want of a renewal of its own.
     expect(statuses('/extras').filter((status) => status !== 401)).toEqual([201, 201, 201]);
     expect(statuses('token/refresh')).toEqual([200]);
     expect(signedOut).toEqual([]);

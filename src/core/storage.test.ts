@@ -179,80 +179,26 @@ describe('TokenStore', () => {
     }
   });
 
-  describe('reads kept for a pass', () => {
-    test("outside a pass every read goes to the store: another process's write shows at once", async () => {
-      const store = storeAt(dir());
-      const elsewhere = storeAt(dir());
-      await store.saveTokens('a1', 'r1');
-      expect(await store.access()).toBe('a1');
-      await elsewhere.saveTokens('a2', 'r2');
-      await elsewhere.setBaseUrl('http://192.168.1.20:8140');
-      expect([await store.access(), await store.baseUrl()]).toEqual([
-        'a2',
-        'http://192.168.1.20:8140',
-      ]);
-    });
-
-    test('within a pass the first read is kept; after it the store is read again', async () => {
-      const store = storeAt(dir());
-      const elsewhere = storeAt(dir());
-      await store.saveTokens('a1', 'r1');
-      await store.keepingReads(async () => {
-        expect([await store.access(), await store.baseUrl()]).toEqual(['a1', builtIn]);
-        await elsewhere.saveTokens('a2', 'r2');
-        expect(await store.access()).toBe('a1');
-        // `forget`, as after a 401: the store again.
-        store.forget();
-        expect(await store.access()).toBe('a2');
-      });
-      await elsewhere.saveTokens('a3', 'r3');
-      expect(await store.access()).toBe('a3');
-    });
-
+  describe('what another process changes is read at once', () => {
     test.each([
-      ['saveTokens', (s: TokenStore) => s.saveTokens('a2', 'r2'), 'a2'],
-      ['keepRenewedTokens', (s: TokenStore) => s.keepRenewedTokens('a2', 'r2'), 'a2'],
-      ['clearSession', (s: TokenStore) => s.clearSession(), null],
-    ])(
-      'a %s of this process within a pass is what the next read gives',
-      async (_name, write, next) => {
-        const store = storeAt(dir());
-        await store.saveTokens('a1', 'r1');
-        await store.keepingReads(async () => {
-          expect(await store.access()).toBe('a1');
-          await write(store);
-          expect(await store.access()).toBe(next);
-        });
-      },
-    );
-
-    test('a read under way while a write goes on is not kept', async () => {
-      const root = dir();
-      const file = new FileSecureStore(join(root, 'secure.json'));
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      // The store answers the first read only after the write has been made.
-      let reads = 0;
-      const store = new TokenStore(
-        {
-          getItem: async (key) => {
-            const value = await file.getItem(key);
-            if (key === 'access' && ++reads === 1) await gate;
-            return value;
-          },
-          setItem: (key, value) => file.setItem(key, value),
-          deleteItem: (key) => file.deleteItem(key),
-        },
-        builtIn,
-      );
-      await file.setItem('access', 'a1');
-      await store.keepingReads(async () => {
-        const early = store.access();
-        await store.saveTokens('a2', 'r2');
-        release();
-        expect(await early).toBe('a1');
-        expect(await store.access()).toBe('a2');
-      });
+      [
+        'saves a pair of the same length',
+        (other: TokenStore) => other.saveTokens('a2', 'r2'),
+        'a2',
+      ],
+      ['clears the session', (other: TokenStore) => other.clearSession(), null],
+      [
+        'leaves a file under another key (a restored backup)',
+        async () => writeFileSync(join(dir(), 'secure.json.key'), Buffer.alloc(32, 7)),
+        null,
+      ],
+    ])('after it %s', async (_name, change, expected) => {
+      const store = storeAt(dir());
+      await store.saveTokens('a1', 'r1');
+      // Read once, so that what this store decrypted is known to it.
+      expect(await store.access()).toBe('a1');
+      await change(storeAt(dir()));
+      expect(await store.access()).toBe(expected);
     });
   });
 });

@@ -45,12 +45,6 @@ export class TokenStore {
   // server has retired the refresh token before it, so this pair is the session now: it is
   // used from memory and written again at each use until the store takes it.
   private unsaved: { access: string; refresh: string } | null = null;
-  // While a pass sends (`keepingReads`), the address and the access token are read from the
-  // store once, not for each of its requests: on a phone each read is a keychain or Keystore
-  // call that costs more than the request's own work. Any write, or `forget`, drops them.
-  private passes = 0;
-  private readonly kept = new Map<'access' | 'base_url', string | null>();
-  private readsSince = 0;
 
   /**
    * `httpsOnly`: release builds keep the tokens off plain HTTP (iOS's App Transport Security
@@ -73,45 +67,8 @@ export class TokenStore {
     return this.addressProblem(address) ?? addressFormProblem(address);
   }
 
-  /**
-   * Runs `work` (a pass's requests) with the address and the access token read once. Only for
-   * its length: another process (a background task, the app) may change them between passes.
-   */
-  async keepingReads<T>(work: () => Promise<T>): Promise<T> {
-    this.passes += 1;
-    try {
-      return await work();
-    } finally {
-      this.passes -= 1;
-      if (this.passes === 0) this.kept.clear();
-    }
-  }
-
-  /** The next reads go to the store: what it holds may have changed under this process. */
-  forget(): void {
-    this.readsSince += 1;
-    this.kept.clear();
-  }
-
-  private async _read(key: 'access' | 'base_url'): Promise<string | null> {
-    if (this.kept.has(key)) return this.kept.get(key) ?? null;
-    const since = this.readsSince;
-    const value = await this.store.getItem(key);
-    // A write that began or ended meanwhile may have changed it: not kept.
-    if (this.passes > 0 && since === this.readsSince) this.kept.set(key, value);
-    return value;
-  }
-
   private _write(work: () => Promise<void>): Promise<void> {
-    const wrapped = async () => {
-      this.forget();
-      try {
-        await work();
-      } finally {
-        this.forget();
-      }
-    };
-    const next = this.writes.then(wrapped, wrapped);
+    const next = this.writes.then(work, work);
     this.writes = next.catch(() => undefined);
     return next;
   }
@@ -133,7 +90,7 @@ export class TokenStore {
 
   async access(): Promise<string | null> {
     const kept = await this._keptTokens();
-    return kept ? kept.access : this._read('access');
+    return kept ? kept.access : this.store.getItem('access');
   }
 
   async refresh(): Promise<string | null> {
@@ -180,7 +137,7 @@ export class TokenStore {
   }
 
   async baseUrl(): Promise<string> {
-    const stored = await this._read('base_url');
+    const stored = await this.store.getItem('base_url');
     return stored === null ? this.builtInBaseUrl : stored;
   }
 

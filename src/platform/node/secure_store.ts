@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { SecureStore } from '../types';
@@ -12,6 +12,10 @@ type Sealed = { iv: string; tag: string; data: string };
  * so every key reads absent afterwards (the phone stores behave the same way).
  */
 export class FileSecureStore implements SecureStore {
+  // The values as last decrypted, with what the two files looked like then: a read whose files
+  // are unchanged (same inode, size and change times) takes them without a decryption.
+  private decrypted: { files: string; values: Map<string, string> } | null = null;
+
   constructor(
     readonly filePath: string,
     readonly keyPath: string = filePath + '.key',
@@ -24,13 +28,13 @@ export class FileSecureStore implements SecureStore {
   // Read and written through on every call, each change in one synchronous step, as a
   // phone's store is: another process (a background task) sees a change at once.
   async setItem(key: string, value: string): Promise<void> {
-    const values = this.load();
+    const values = new Map(this.load());
     values.set(key, value);
     this.save(values);
   }
 
   async deleteItem(key: string): Promise<void> {
-    const values = this.load();
+    const values = new Map(this.load());
     if (values.delete(key)) this.save(values);
   }
 
@@ -45,7 +49,27 @@ export class FileSecureStore implements SecureStore {
     return key;
   }
 
-  private load(): Map<string, string> {
+  /** The files as they are now; a write (always a rename) or another key changes it. */
+  private filesNow(): string {
+    return [this.filePath, this.keyPath]
+      .map((path) => {
+        const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+        return stat ? `${stat.ino}:${stat.size}:${stat.ctimeNs}:${stat.mtimeNs}` : '-';
+      })
+      .join(' ');
+  }
+
+  /** The values, not to be changed in place. */
+  private load(): ReadonlyMap<string, string> {
+    // Taken before the read: a write in between only makes the next read decrypt again.
+    const files = this.filesNow();
+    if (this.decrypted?.files === files) return this.decrypted.values;
+    const values = this._decrypt();
+    this.decrypted = { files, values };
+    return values;
+  }
+
+  private _decrypt(): Map<string, string> {
     const values = new Map<string, string>();
     if (existsSync(this.filePath)) {
       try {
