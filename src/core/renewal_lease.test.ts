@@ -199,8 +199,8 @@ describe('a token another sender renewed', () => {
     await app.outbox.flush();
     expect(renewedElsewhere).not.toBeNull();
     expect(await app.db.all()).toEqual([]);
-    // Each row accepted once, none refused for want of a renewal of its own.
-    expect(statuses('/extras').filter((status) => status !== 401)).toEqual([201, 201, 201]);
+    // Each row accepted at its first request: the next ones carried the renewed token.
+    expect(statuses('/extras')).toEqual([201, 201, 201]);
     expect(statuses('token/refresh')).toEqual([200]);
     expect(signedOut).toEqual([]);
   });
