@@ -18,6 +18,18 @@ const tempDir = tempDirPerTest();
 const dev = devServerPerTest({ now: () => new Date() });
 const thabo = SEED.drivers[0];
 
+/** An extra cost of the trip in transit, of `amount` + 1 rand (the server refuses 0). */
+function extra(amount: number): OutboxItem {
+  return new OutboxItem({
+    id: randomUUID(),
+    bookingId: SEED.trips.inTransit,
+    kind: 'extra',
+    payload: { cost_type: 'tolls', amount: 1 + amount + '.00', description: '' },
+    filePath: null,
+    createdAt: new Date(),
+  });
+}
+
 /** The app and a background pass: two sets of services over one phone's folder. */
 async function twoSenders(
   root = tempDir(),
@@ -115,14 +127,7 @@ test('two processes renewing together for 20 rounds: never signed out, every row
   const ids: string[] = [];
   try {
     for (let round = 0; round < 20; round++) {
-      const item = new OutboxItem({
-        id: randomUUID(),
-        bookingId: SEED.trips.inTransit,
-        kind: 'extra',
-        payload: { cost_type: 'tolls', amount: String(10 + round) + '.00', description: '' },
-        filePath: null,
-        createdAt: new Date(),
-      });
+      const item = extra(9 + round);
       ids.push(item.id);
       await phone.db.recordAction(item, { trip: null, account: thabo.id });
       dev().controls.expireTokens();
@@ -147,17 +152,6 @@ test('two processes renewing together for 20 rounds: never signed out, every row
 }, 120_000);
 
 describe('a token another sender renewed', () => {
-  function extra(amount: number): OutboxItem {
-    return new OutboxItem({
-      id: randomUUID(),
-      bookingId: SEED.trips.inTransit,
-      kind: 'extra',
-      payload: { cost_type: 'tolls', amount: 1 + amount + '.00', description: '' },
-      filePath: null,
-      createdAt: new Date(),
-    });
-  }
-
   const statuses = (part: string) =>
     dev()
       .controls.requests.filter((request) => request.path.includes(part))
