@@ -18,6 +18,10 @@ const dates = [
   new Date(2026, 11, 31, 23, 59, 59, 999),
   new Date(2028, 1, 29, 12, 30, 0, 7),
   new Date(1999, 6, 4, 9, 8, 7, 65),
+  // Years of fewer and more than four digits.
+  new Date(new Date(2000, 0, 5, 1, 2, 3, 4).setFullYear(999)),
+  new Date(new Date(2000, 0, 5, 1, 2, 3, 4).setFullYear(12)),
+  new Date(new Date(2000, 0, 5, 1, 2, 3, 4).setFullYear(10000)),
 ];
 
 describe.each(writers)('%s', (_name, write, pattern) => {

@@ -26,7 +26,20 @@ export function clockTime(date: Date): string {
   return lightFormat(date, 'HH:mm:ss');
 }
 
+function _padded(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
 /** "2026-03-03T14:05:09.250": local time without a zone. */
 export function localTimestamp(date: Date): string {
-  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const year = date.getFullYear();
+  // Every saved trip writes one, and lightFormat reads its pattern anew at each call: the
+  // years it writes as plain four digits are written here. An invalid date (NaN) and any
+  // other year are its own.
+  if (!(year >= 1000 && year <= 9999)) return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return (
+    `${year}-${_padded(date.getMonth() + 1, 2)}-${_padded(date.getDate(), 2)}` +
+    `T${_padded(date.getHours(), 2)}:${_padded(date.getMinutes(), 2)}` +
+    `:${_padded(date.getSeconds(), 2)}.${_padded(date.getMilliseconds(), 3)}`
+  );
 }

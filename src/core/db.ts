@@ -721,8 +721,8 @@ export class LocalDb {
       if (waiting.length === 0) return 0;
       // The sync level is set only for a write: a pass with nothing stored leaves it as the
       // last action set it, and the next action need not set it back.
-      return this._writing(c, options.durability ?? 'durable', () =>
-        _inTransaction(c, () => this._pack(c, bookingId)),
+      return this._writing(c, options.durability ?? 'durable', (level) =>
+        _inTransaction(c, () => this._pack(c, bookingId), level),
       );
     });
   }
@@ -937,64 +937,86 @@ export class LocalDb {
     else perTrip.set(trip, next);
   }
 
-  /** Under a write-ahead log, the sync level `durability` asks for, set only when it changes. */
-  private async _syncFor(c: SqlConnection, durability: Durability): Promise<void> {
+  /**
+   * Under a write-ahead log, the statement that sets the sync level `durability` asks for; ''
+   * when it is set already. The level counts as set from here: a write that fails forgets it.
+   */
+  private async _levelStatement(c: SqlConnection, durability: Durability): Promise<string> {
     if (this._wal === null) {
       const mode = await c.all('PRAGMA journal_mode');
       this._wal = String(mode[0]?.journal_mode).toLowerCase() === 'wal';
     }
-    if (!this._wal) return;
+    if (!this._wal) return '';
     // NORMAL under WAL keeps every commit across an app kill; only a power cut can lose the
     // last ones. FULL syncs the log at the commit, and with it every earlier commit.
     const level = durability === 'durable' ? 'FULL' : 'NORMAL';
-    if (this._synchronous === level) return;
-    await c.exec(`PRAGMA synchronous = ${level}`);
+    if (this._synchronous === level) return '';
     this._synchronous = level;
+    return `PRAGMA synchronous = ${level}; `;
+  }
+
+  /** Runs `work` when every earlier operation has finished; it has the connection to itself. */
+  private _queued<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => work(this._ready ?? (await this.db())));
+    this._tail = result.then(_ignore, _ignore);
+    return result;
   }
 
   /**
-   * Runs `work` when every earlier operation has finished; it has the connection to itself.
-   * A write names how durable it must be; a failed one forgets what was known of the queue.
+   * `work` queued (`_queued`); a write names how durable it must be, and a failed one forgets
+   * what was known of the queue.
    */
   private _serial<T>(
     work: (connection: SqlConnection) => Promise<T>,
     durability: Durability | null = null,
   ): Promise<T> {
-    const result = this._tail.then(async () => {
-      const c = this._ready ?? (await this.db());
-      if (durability === null) return work(c);
-      return this._writing(c, durability, () => work(c));
-    });
-    this._tail = result.then(_ignore, _ignore);
-    return result;
+    if (durability === null) return this._queued(work);
+    return this._queued((c) =>
+      this._writing(c, durability, async (level) => {
+        if (level !== '') await c.exec(level);
+        return work(c);
+      }),
+    );
   }
 
-  /** A write at the sync level `durability` asks for; a failed one forgets what was known of the queue. */
+  /**
+   * A write at the sync level `durability` asks for: `work` runs `level` (see
+   * `_levelStatement`) before it writes. A failed one forgets what was known of the queue, and
+   * the level, which a statement that failed half-way may or may not have set.
+   */
   private async _writing<T>(
     c: SqlConnection,
     durability: Durability,
-    work: () => Promise<T>,
+    work: (level: string) => Promise<T>,
   ): Promise<T> {
     try {
-      await this._syncFor(c, durability);
-      return await work();
+      return await work(await this._levelStatement(c, durability));
     } catch (error) {
       this._perTrip = null;
       this._owners = null;
+      this._synchronous = null;
       throw error;
     }
   }
 
+  /** One transaction; its sync level is set in the same call as its BEGIN. */
   private _transaction<T>(
     work: (connection: SqlConnection) => Promise<T>,
     durability: Durability = 'durable',
   ): Promise<T> {
-    return this._serial((c) => _inTransaction(c, () => work(c)), durability);
+    return this._queued((c) =>
+      this._writing(c, durability, (level) => _inTransaction(c, () => work(c), level)),
+    );
   }
 }
 
-async function _inTransaction<T>(connection: SqlConnection, work: () => Promise<T>): Promise<T> {
-  await connection.exec('BEGIN EXCLUSIVE');
+/** `before`: statements run in the same call, ahead of the BEGIN (outside the transaction). */
+async function _inTransaction<T>(
+  connection: SqlConnection,
+  work: () => Promise<T>,
+  before = '',
+): Promise<T> {
+  await connection.exec(before + 'BEGIN EXCLUSIVE');
   try {
     const result = await work();
     await connection.exec('COMMIT');

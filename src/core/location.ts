@@ -399,20 +399,26 @@ export class LocationService {
     known?: string | null,
   ): Promise<void> {
     if (this.trackedTripId === tripId && this.subscription) return;
+    // Read where it decides something: a milestone's start, whose id goes in the milestone's
+    // commit, reads it only when the phone refuses. Nothing below writes it before the read.
+    const stored = (): Promise<string | null> =>
+      known === undefined ? this.db.getMeta(trackingMetaKey) : Promise.resolve(known);
     // Updates left from an earlier process are taken over by the watch below, not stopped.
-    const stored = known === undefined ? await this.db.getMeta(trackingMetaKey) : known;
     await this._stop({ keepStored: true });
     if (!(await this.ensurePermission())) {
       await this._stopLeftovers();
       // A trip tracked before (a restart, a permission taken back) waits for the permission;
       // a new one is started by the health check once it is given.
-      if (stored === tripId) this._setWaiting({ tripId, reference, reason: 'refused' });
-      else if (stored !== null && store === 'now') await this.db.setMeta(trackingMetaKey, null);
+      const before = await stored();
+      if (before === tripId) this._setWaiting({ tripId, reference, reason: 'refused' });
+      else if (before !== null && store === 'now') await this.db.setMeta(trackingMetaKey, null);
       return;
     }
     this.tracked = tripId;
     // Written once: a resume finds it stored already.
-    if (store === 'now' && stored !== tripId) await this.db.setMeta(trackingMetaKey, tripId);
+    if (store === 'now' && (await stored()) !== tripId) {
+      await this.db.setMeta(trackingMetaKey, tripId);
+    }
     const options: WatchOptions = {
       distanceMeters: trackingDistanceMeters,
       intervalSeconds: this.intervalSeconds,

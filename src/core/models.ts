@@ -20,9 +20,13 @@ function _optionalText(json: Readonly<JsonObject>, key: string): string | null {
 }
 
 // Not a spread: compiled spreads assign key by key, and a "__proto__" key sent by the server
-// would then replace the copy's prototype instead of staying plain data.
+// would then replace the copy's prototype instead of staying plain data. Only a map holding
+// that key takes the slower copy that defines each key.
 function _copy(json: Readonly<JsonObject>): JsonObject {
-  return Object.fromEntries(Object.entries(json));
+  if (Object.prototype.hasOwnProperty.call(json, '__proto__')) {
+    return Object.fromEntries(Object.entries(json));
+  }
+  return Object.assign({}, json);
 }
 
 function _isPresent(value: unknown): boolean {

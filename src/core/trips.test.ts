@@ -1058,7 +1058,12 @@ describe('against the development server', () => {
 /** Every call the app makes on its connection: on the web each is a round trip to the worker. */
 class CallCounter implements SqlDriver {
   readonly calls: string[] = [];
-  private readonly inner = new NodeSqlDriver();
+  private readonly inner: NodeSqlDriver;
+
+  /** `writeAheadLog`: the file opened as the phone opens it. */
+  constructor(writeAheadLog = false) {
+    this.inner = new NodeSqlDriver(writeAheadLog);
+  }
 
   async open(path: string): Promise<SqlConnection> {
     const c = await this.inner.open(path);
@@ -1114,6 +1119,59 @@ test('a start reads the list, the counts, the owners and the tracked trip in thr
   ]);
   expect(again.trips.trips.map((trip) => trip.id)).toEqual(['T1']);
   expect(again.location.trackedTripId).toBe('T1');
+});
+
+test('a milestone is stored in one transaction of few calls: the sync level goes with its BEGIN', async () => {
+  const counter = new CallCounter(true);
+  const services = buildServices(
+    { ...nodePlatform(tempDir()), sql: counter },
+    { builtInUrl: await deadAddress() },
+  );
+  await services.tokenStore.saveUser({ id: 'drv_1', first_name: 'Thabo' });
+  await services.session.load();
+  await services.db.saveTrip(ordinary);
+  await services.trips.loadCached();
+  await services.outbox.flush();
+  await services.errors.settled();
+  /** The calls of one milestone up to its commit (the pass it starts comes after). */
+  const milestone = async (trip: Trip, next: string) => {
+    const from = counter.calls.length;
+    await services.trips.reportMilestone(trip, next);
+    const calls = counter.calls.slice(from);
+    // The pass, and its offline text noted for the support report.
+    await services.outbox.inflight;
+    await services.errors.settled();
+    return calls.slice(0, calls.indexOf('COMMIT') + 1);
+  };
+  const stored = [
+    expect.stringMatching(/^SELECT id, booking_id, lat, lng, .* FROM pings WHERE booking_id = \?/),
+    expect.stringMatching(/^INSERT OR REPLACE INTO trips/),
+    expect.stringMatching(/^INSERT INTO outbox/),
+  ];
+
+  // The first of the trip: tracking starts (its id goes in the commit, nothing is read for
+  // it) and the trip gets its owner. The connection's first write sets the level; the offline
+  // pass after it takes its lease at NORMAL, so the next milestone sets FULL again.
+  expect(await milestone(ordinary, 'en_route_pickup')).toEqual([
+    'PRAGMA synchronous = FULL; BEGIN EXCLUSIVE',
+    ...stored,
+    'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+    'PRAGMA data_version',
+    'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+    'COMMIT',
+  ]);
+  expect(await milestone(services.trips.byId('T1')!, 'loading')).toEqual([
+    'PRAGMA synchronous = FULL; BEGIN EXCLUSIVE',
+    ...stored,
+    'PRAGMA data_version',
+    'COMMIT',
+  ]);
+  expect(await services.db.getMeta(trackingMetaKey)).toBe('T1');
+  expect(await services.db.tripAccounts()).toEqual({ T1: 'drv_1' });
+  expect((await services.db.all()).map((row) => row.payload.status)).toEqual([
+    'en_route_pickup',
+    'loading',
+  ]);
 });
 
 test('loadCached removes photo copies that no queued action names, after a restart', async () => {

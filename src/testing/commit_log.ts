@@ -58,20 +58,23 @@ export class CommitLog implements SqlDriver {
       }
     };
     return {
-      exec: async (sql) => {
-        await connection.exec(sql);
-        const pragma = /^PRAGMA synchronous = (\w+)$/.exec(sql);
-        if (pragma) {
-          level = pragma[1];
-          this.levels.push(level);
-        } else if (sql.startsWith('BEGIN')) {
-          open = [];
-          changed = false;
-        } else if (sql === 'COMMIT') {
-          if (open !== null && changed) this.commits.push({ level, statements: open });
-          open = null;
-        } else if (sql === 'ROLLBACK') open = null;
-        else if (!sql.startsWith('PRAGMA')) wrote(sql);
+      exec: async (text) => {
+        await connection.exec(text);
+        // One call may run several statements (a sync level set ahead of its BEGIN).
+        for (const sql of text.split(/;\s*/).filter((statement) => statement !== '')) {
+          const pragma = /^PRAGMA synchronous = (\w+)$/.exec(sql);
+          if (pragma) {
+            level = pragma[1];
+            this.levels.push(level);
+          } else if (sql.startsWith('BEGIN')) {
+            open = [];
+            changed = false;
+          } else if (sql === 'COMMIT') {
+            if (open !== null && changed) this.commits.push({ level, statements: open });
+            open = null;
+          } else if (sql === 'ROLLBACK') open = null;
+          else if (!sql.startsWith('PRAGMA')) wrote(sql);
+        }
       },
       run: async (sql, params) => {
         const result = await connection.run(sql, params);
