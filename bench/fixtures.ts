@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { databaseName } from '../src/core/db';
+import { accountsMetaKey, databaseName, type TripAccounts } from '../src/core/db';
 import { OutboxItem } from '../src/core/records';
 import { TripRules, utcIso } from '../src/core/models';
 import type { JsonObject } from '../src/core/storage';
@@ -129,11 +129,14 @@ export async function closeApp(services: Services): Promise<void> {
 }
 
 /** The app's services over a folder, with the database opened. */
+/** The driver signed in to the bench's app, who owns what it queues. */
+export const ownerAccount = 'drv_bench';
+
 export async function app(dir: string, journal: Journal = 'wal'): Promise<App> {
   const { platform, services } = appServices(dir, journal);
   await services.db.db();
   // A driver is signed in: queued work is sent only for the driver who recorded it.
-  await services.tokenStore.saveUser({ id: 'drv_bench', first_name: 'Bench' });
+  await services.tokenStore.saveUser({ id: ownerAccount, first_name: 'Bench' });
   await services.session.load();
   const file = databaseFile(platform);
   const setup = rawConnection(file, journal);
@@ -197,14 +200,21 @@ function listed(json: JsonObject): Listed {
 /**
  * The raw side of the trips list, straight against the driver: the floor of what the app does.
  * `read` decodes every row and sorts, as a start must; `record` is one action's durable writes
- * (the trip, the tracked trip's id and the queued row in one transaction, one commit) and the
- * list with that one trip replaced, as the app keeps it.
+ * (the trip, the tracked trip's id, the queued row and, for a trip nobody held yet, the owners
+ * map with it, in one transaction, one commit, which first looks for the trip's positions) and the list with that one trip replaced, as the
+ * app keeps it.
  */
 export function rawTrips(db: Database.Database) {
   const select = db.prepare('SELECT json FROM trips');
   const save = db.prepare('INSERT OR REPLACE INTO trips (id, json, updated_at) VALUES (?, ?, ?)');
   const meta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   const queue = db.prepare(insertRow);
+  // The trip's stored positions go ahead of its action, in the same commit: none are stored
+  // here, but the transaction must look.
+  const positions = db.prepare(
+    'SELECT id, lat, lng, speed, heading, recorded_at FROM pings WHERE booking_id = ? ' +
+      'ORDER BY recorded_at ASC, id ASC',
+  );
   return {
     read(): Listed[] {
       const list = (select.all() as { json: string }[]).map((row) =>
@@ -212,10 +222,15 @@ export function rawTrips(db: Database.Database) {
       );
       return list.sort(listOrder);
     },
-    record(list: Listed[], trip: JsonObject, item: OutboxItem): Listed[] {
+    record(list: Listed[], trip: JsonObject, item: OutboxItem, owners: TripAccounts): Listed[] {
       db.transaction(() => {
+        if (positions.all(item.bookingId).length > 0) throw new Error('positions to pack');
         save.run(trip.id as string, JSON.stringify(trip), null);
         meta.run('tracking_booking', trip.id as string);
+        if (owners[item.bookingId] === undefined) {
+          owners[item.bookingId] = ownerAccount;
+          meta.run(accountsMetaKey, JSON.stringify(owners));
+        }
         queue.run(
           item.id,
           item.bookingId,

@@ -1,6 +1,10 @@
 // A recorded milestone: TripsController.reportMilestone with an instant position fix, from the
-// call until its row is queued (the call's end), against the same durable writes and the same
-// list update straight through the driver.
+// call until its row is queued (the call's end), against the same durable writes (the trip, its
+// row, its owner and the tracked trip in one commit) and the same list update straight through
+// the driver.
+import Database from 'better-sqlite3';
+
+import { accountsMetaKey, type TripAccounts } from '../src/core/db';
 import { Trip } from '../src/core/models';
 import { app, benchTrips, cacheTrips, closedPort, rawTrips, statusItem } from './fixtures';
 import {
@@ -13,6 +17,26 @@ import {
   type Result,
   type Row,
 } from './harness';
+
+/**
+ * Each round's milestones are the first of their trips, on both sides: the trip's owner is
+ * stored with it (the previous round's rows are gone, and with them what they held).
+ */
+function forgetOwners(setup: Database.Database): void {
+  setup.prepare('DELETE FROM meta WHERE key = ?').run(accountsMetaKey);
+}
+
+/**
+ * Milestones are minutes apart: the last one's garbage is gone, and the phone has been idle,
+ * its CPU and disk at rest, when the driver taps.
+ */
+async function minutesLater(): Promise<void> {
+  collectGarbage();
+  await new Promise((resolve) => setTimeout(resolve, idleMs));
+}
+
+/** The idle time before each timed milestone, on both sides. */
+const idleMs = 10;
 
 /** A straight line through the medians: fixed ms plus ms per cached trip. */
 function fit(sizes: number[], ms: number[]): { fixed: number; perTrip: number } {
@@ -61,11 +85,11 @@ export async function recordedAction(
       {
         app: async () => {
           cacheTrips(setup, trips);
+          forgetOwners(setup);
           await services.trips.loadCached();
           let sum = 0;
           for (const trip of burst) {
-            // Milestones are minutes apart: the last one's garbage is gone before the next.
-            collectGarbage();
+            await minutesLater();
             const start = performance.now();
             await services.trips.reportMilestone(trip, 'en_route_pickup');
             sum += performance.now() - start;
@@ -80,14 +104,19 @@ export async function recordedAction(
         },
         raw: async () => {
           cacheTrips(setup, trips);
-          // Decoded before the timing, as the app's list is loaded before its actions.
+          forgetOwners(setup);
+          // Decoded before the timing, as the app's list and owners are read before its actions.
           let list = raw.read();
+          const owners: TripAccounts = {};
           const now = new Date();
           let sum = 0;
           for (const trip of burst) {
             const changed = { ...trip.json, status: 'en_route_pickup' };
             const item = statusItem(`raw-${n++}`, trip.id, 'en_route_pickup', now);
-            sum += await timed(async () => (list = raw.record(list, changed, item)));
+            await minutesLater();
+            const start = performance.now();
+            list = raw.record(list, changed, item, owners);
+            sum += performance.now() - start;
           }
           setup.exec('DELETE FROM outbox');
           return sum / burst.length;
@@ -122,6 +151,11 @@ export async function recordedAction(
         `the trip rules, the saves and the queued row) plus ${(line.perTrip * 1000).toFixed(2)} µs ` +
         `per cached trip; at that rate the list alone would take a whole 60 Hz frame ` +
         `(${frame.toFixed(1)} ms) from about ${Math.round(frame / Math.max(line.perTrip, 1e-9)).toLocaleString('en')} trips.`,
+      `Recorded milestone: each one, on both sides, is timed after a full collection and ` +
+        `${idleMs} ms with nothing to do, as a milestone minutes after the last one comes: to ` +
+        `a CPU and a disk at rest. Timed at once after the collection, both sides ran on a ` +
+        `CPU the collection had just warmed, which no milestone starts from; the ratios were ` +
+        `then 0.2 to 0.3 higher at 50 and 500 trips.`,
       `Position fix from SimulatedLocation with fixDelayMs = 0: ${fixTurn.median.toFixed(2)} ms ` +
         `(${fixTurn.min.toFixed(2)}–${fixTurn.max.toFixed(2)}), one timer turn; the milestone ` +
         `rows use an instant fix in its place.`,
