@@ -46,6 +46,14 @@ class ScriptedTransport {
 
 const tempDir = tempDirPerTest();
 
+/** Resolves once `reached` holds, looking again after each turn of the event loop. */
+async function until(reached: () => boolean): Promise<void> {
+  for (let turn = 0; !reached(); turn++) {
+    if (turn > 1000) throw new Error('never reached');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 const passEnd = new Date('2026-03-02T10:15:00.000Z');
 
 function setup() {
@@ -405,16 +413,19 @@ describe('enqueue', () => {
     await outbox.enqueue(action('act', 'A'));
     // Two batches of trip A ahead of the action; trip B's position is not packed by enqueue.
     expect(outbox.pending).toBe(3);
-    const queued = await db.all();
-    expect(queued.map((item) => [item.kind, item.bookingId])).toEqual([
+    const kinds = async () => (await db.all()).map((item) => [item.kind, item.bookingId]);
+    const packedWithAction = [
       ['tracking', 'A'],
       ['tracking', 'A'],
       ['status', 'A'],
-      // Packed by the pass that enqueue started, behind the action.
-      ['tracking', 'B'],
-    ]);
+    ];
+    expect(await kinds()).toEqual(packedWithAction);
+    const queued = await db.all();
     expect((queued[0].payload.points as unknown[]).length).toBe(200);
     expect((queued[1].payload.points as unknown[]).length).toBe(50);
+    // The pass that enqueue started packs B's position behind the action before it sends.
+    await until(() => transport.sent.length > 0);
+    expect(await kinds()).toEqual([...packedWithAction, ['tracking', 'B']]);
   });
 
   test('the pass it starts ends offline with the action still pending', async () => {

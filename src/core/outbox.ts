@@ -244,7 +244,9 @@ export class Outbox extends StateHolder<OutboxStatus> {
     }
     // Nobody waits for this pass: a failure it meets (an answer that is not JSON) is for the
     // callers of flush, and must not become an unhandled rejection, which ends a node process.
-    this.flush().catch(() => undefined);
+    // It starts once this turn is over: the action's caller shows the change (and the screen
+    // draws it) before the pass's own work takes the thread.
+    this.flush({ afterThisTurn: true }).catch(() => undefined);
   }
 
   /** The pass after one that ran while a row was queued, unless that one found no way through. */
@@ -253,11 +255,18 @@ export class Outbox extends StateHolder<OutboxStatus> {
     this.flush().catch(() => undefined);
   }
 
-  flush(): Promise<void> {
+  /**
+   * Starts a pass, or joins the one under way. `afterThisTurn`: it begins with a later turn of
+   * the event loop rather than with the caller's next await (`inflight` is set at once).
+   */
+  flush(options: { afterThisTurn?: boolean } = {}): Promise<void> {
     if (this.running) return this.running;
     // `inflight` is set before the pass runs a single line, so a listener woken by the pass's
     // first notification that flushes again joins this pass instead of starting another.
-    const pass: Promise<void> = Promise.resolve()
+    const begin = options.afterThisTurn
+      ? new Promise<void>((resolve) => setTimeout(resolve, 0))
+      : Promise.resolve();
+    const pass: Promise<void> = begin
       .then(() => this._flush())
       .finally(() => {
         if (this.running === pass) this.running = null;

@@ -36,8 +36,17 @@ function _updatedTime(trip: Trip): number {
   return trip.updatedAt?.getTime() ?? yearZero;
 }
 
+// A trip never changes (a change is a new Trip): its key is worked out once. A list change
+// looks up a handful of the others' keys, and those were worked out when the list was read.
+const keys = new WeakMap<Trip, SortedTrip>();
+
 export function sortKey(trip: Trip): SortedTrip {
-  return { trip, active: trip.isActive, time: _updatedTime(trip) };
+  let key = keys.get(trip);
+  if (key === undefined) {
+    key = { trip, active: trip.isActive, time: _updatedTime(trip) };
+    keys.set(trip, key);
+  }
+  return key;
 }
 
 /**

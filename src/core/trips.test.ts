@@ -396,9 +396,10 @@ describe('a crash while recording', () => {
           () => null,
           (error: Error) => error,
         );
+        // The pass the action started counts too: the process may die in it.
+        await services.outbox.inflight?.catch(() => undefined);
         if (!sql.died) {
           expect(failure).toBeNull();
-          await services.outbox.inflight?.catch(() => undefined);
           break;
         }
 
