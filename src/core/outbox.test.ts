@@ -46,14 +46,6 @@ class ScriptedTransport {
 
 const tempDir = tempDirPerTest();
 
-/** Resolves once `reached` holds, looking again after each turn of the event loop. */
-async function until(reached: () => boolean): Promise<void> {
-  for (let turn = 0; !reached(); turn++) {
-    if (turn > 1000) throw new Error('never reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 const passEnd = new Date('2026-03-02T10:15:00.000Z');
 
 function setup() {
@@ -424,7 +416,7 @@ describe('enqueue', () => {
     expect((queued[0].payload.points as unknown[]).length).toBe(200);
     expect((queued[1].payload.points as unknown[]).length).toBe(50);
     // The pass that enqueue started packs B's position behind the action before it sends.
-    await until(() => transport.sent.length > 0);
+    while (transport.sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
     expect(await kinds()).toEqual([...packedWithAction, ['tracking', 'B']]);
   });
 
