@@ -49,13 +49,42 @@ export function sortKey(trip: Trip): SortedTrip {
   return key;
 }
 
+// The trips of a list by id, kept for the list the last change returned: the next change of it
+// finds the trip it replaces by identity, without reading the id of every other trip (with
+// thousands of trips that read was most of a change's cost). The map moves on to the list each
+// change returns; a list met for the first time, or one left behind, is read once.
+const byId = new WeakMap<readonly Trip[], Map<string, Trip>>();
+
+function _idsOf(trips: readonly Trip[]): Map<string, Trip> | null {
+  const ids = new Map<string, Trip>();
+  for (const trip of trips) {
+    if (ids.has(trip.id)) return null;
+    ids.set(trip.id, trip);
+  }
+  return ids;
+}
+
 /**
  * `trips` with `trip` in place of the one of its id (or added), in the order `LocalDb.trips()`
  * reads them: a change of one trip costs a search of the list, not a read of every row. Among equal
- * keys it goes last, as its rewritten row does.
+ * keys it goes last, as its rewritten row does. Lists are never changed in place.
  */
 export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
-  const rest = trips.filter((t) => t.id !== trip.id);
+  const id = trip.id;
+  let ids = byId.get(trips) ?? _idsOf(trips);
+  byId.delete(trips);
+  const old = ids?.get(id);
+  const at = old === undefined ? -1 : trips.indexOf(old);
+  // A map that does not match its list (which someone changed in place) is not trusted.
+  if (old !== undefined && at < 0) ids = null;
+  let rest: Trip[];
+  if (ids === null) {
+    // The same id twice (never stored so): every copy goes.
+    rest = trips.filter((t) => t.id !== id);
+  } else {
+    rest = trips.slice();
+    if (at >= 0) rest.splice(at, 1);
+  }
   const key = sortKey(trip);
   let low = 0;
   let high = rest.length;
@@ -65,5 +94,9 @@ export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
     else high = mid;
   }
   rest.splice(low, 0, trip);
+  if (ids !== null) {
+    ids.set(id, trip);
+    byId.set(rest, ids);
+  }
   return rest;
 }
