@@ -455,6 +455,9 @@ describe('outbox', () => {
     expect(await db.lastSeq()).toBe(3);
     await db.markSent('c');
     expect([await db.counts(), await db.lastSeq()]).toEqual([{ pending: 1, failed: 1 }, 2]);
+    // A discarded refusal leaves the failed count with its row.
+    await db.markSent('b');
+    expect(await db.counts()).toEqual({ pending: 1, failed: 0 });
   });
 
   test('counts with trips held apart: their rows are held, the rest pending or failed', async () => {
@@ -487,7 +490,7 @@ describe('outbox', () => {
     const local = makeDb(driver);
     expect(await local.markSentWithCopy('a', copy('loading'))).toBe(false);
     expect(driver.log.filter((sql) => /^(BEGIN|INSERT|DELETE)/.test(sql))).toEqual([
-      'DELETE FROM outbox WHERE id = ?',
+      'DELETE FROM outbox WHERE id = ? RETURNING file_path, booking_id, state',
     ]);
     expect(await db.trips()).toEqual([]);
     // A row of another trip does not matter.

@@ -105,6 +105,8 @@ const outboxColumns =
 const queuePage =
   'SELECT seq, id, booking_id, state FROM outbox WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
 const setMetaRow = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
+// One statement that removes a row and says what it was (nothing, when it had gone already).
+const removeRow = 'DELETE FROM outbox WHERE id = ? RETURNING file_path, booking_id, state';
 // What opening needs to know, in one read: whether the schema is there, the journal, and the
 // commit counter that says when another connection wrote.
 const openState =
@@ -620,36 +622,24 @@ export class LocalDb {
 
   private async _remove(id: string, copy: ServerCopy | null): Promise<boolean> {
     const [filePath, saved] = await this._serial(async (c) => {
-      const rows = await c.all('SELECT file_path, booking_id, state FROM outbox WHERE id = ?', [
-        id,
-      ]);
-      const row = rows[0];
-      const path = row === undefined ? null : row.file_path;
-      const gone = () => {
-        if (row !== undefined) {
-          this._counted(String(row.booking_id), -1, row.state === 'failed' ? -1 : 0);
-        }
+      const waiting = async (trip: string) => (await this._tripCounts(c)).get(trip)?.total ?? 0;
+      const remove = async (): Promise<SqlValue> => {
+        const row = (await c.all(removeRow, [id]))[0];
+        if (row === undefined) return null;
+        this._counted(String(row.booking_id), -1, row.state === 'failed' ? -1 : 0);
+        return row.file_path;
       };
       // A copy is not saved while another row of its trip waits: the row then goes alone, in a
-      // plain delete. (Should another process send that row meanwhile, the copy only waits for
-      // the next refresh.)
-      const others = (n: number) =>
-        n - (row !== undefined && row.booking_id === copy?.bookingId ? 1 : 0);
-      if (
-        copy === null ||
-        others((await this._tripCounts(c)).get(copy.bookingId)?.total ?? 0) > 0
-      ) {
-        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
-        gone();
-        return [path, false] as const;
+      // plain delete. Its own row is one of those counted, so only more than one rules the copy
+      // out before the delete. (Should another process send that row meanwhile, the copy only
+      // waits for the next refresh.)
+      if (copy === null || (await waiting(copy.bookingId)) > 1) {
+        return [await remove(), false] as const;
       }
       const tripRow = _tripRow(copy.trip);
       return _inTransaction(c, async () => {
-        await c.run('DELETE FROM outbox WHERE id = ?', [id]);
-        gone();
-        if (((await this._tripCounts(c)).get(copy.bookingId)?.total ?? 0) > 0) {
-          return [path, false] as const;
-        }
+        const path = await remove();
+        if ((await waiting(copy.bookingId)) > 0) return [path, false] as const;
         await c.run(insertTrip, tripRow);
         return [path, true] as const;
       });

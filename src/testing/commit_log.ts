@@ -83,7 +83,10 @@ export class CommitLog implements SqlDriver {
       },
       all: async (sql, params) => {
         const rows = await connection.all(sql, params);
-        this.reads.push({ sql, rows: rows.length });
+        // A write that answers with rows (RETURNING): one row for each row it changed.
+        if (/^(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql)) {
+          if (rows.length > 0) wrote(sql);
+        } else this.reads.push({ sql, rows: rows.length });
         return rows;
       },
     };
