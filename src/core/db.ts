@@ -1,10 +1,8 @@
-import { parseISO } from 'date-fns/parseISO';
-
 import type { Clock, Files, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import type { OutboxKind, OutboxState } from './actions';
 import { localTimestamp } from './date_text';
 import { pingBatchSize } from '../config';
-import { Trip, utcIso } from './models';
+import { parseIsoMoment, Trip, utcIso } from './models';
 import { locatePhotoCopy } from './photo_copies';
 import { OutboxItem, Ping, type ServerCopy } from './records';
 import { isJsonObject, type JsonObject } from './storage';
@@ -185,7 +183,7 @@ function _itemFromRow(row: SqlRow): OutboxItem {
     throw new TypeError('Outbox payload is not a JSON object');
   }
   const createdText = _text(row, 'created_at');
-  const createdAt = parseISO(createdText);
+  const createdAt = parseIsoMoment(createdText);
   if (Number.isNaN(createdAt.getTime())) {
     throw new RangeError(`Outbox created_at is not a date-time: ${createdText}`);
   }

@@ -172,7 +172,7 @@ export class Trip {
    */
   static _date(value: unknown): Date | null {
     if (typeof value !== 'string') return null;
-    const date = _zonedDate(value) ?? parseISO(value);
+    const date = parseIsoMoment(value);
     return Number.isNaN(date.getTime()) ? null : date;
   }
 }
@@ -210,6 +210,11 @@ function _zonedDate(text: string): Date | null {
   }
   const midnight = new Date(0).setUTCFullYear(year, month, day);
   return new Date(midnight + (hours * 3_600_000 + minutes * 60_000 + seconds * 1000) + offset);
+}
+
+/** What date-fns' parseISO reads of `text` (an invalid date when nothing), sooner for our form. */
+export function parseIsoMoment(text: string): Date {
+  return _zonedDate(text) ?? parseISO(text);
 }
 
 /** Writes a moment as UTC ISO-8601 with milliseconds and "Z". */
