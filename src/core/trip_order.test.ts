@@ -1,5 +1,5 @@
 import { Trip } from './models';
-import { sortKey, tripOrder, withTrip } from './trip_order';
+import { findTrip, sortKey, tripOrder, withTrip } from './trip_order';
 
 function trip(id: string, status: string, hour: number | null): Trip {
   const updated = hour === null ? 'not a time' : new Date(Date.UTC(2026, 2, 1, hour)).toISOString();
@@ -77,5 +77,26 @@ describe('withTrip', () => {
     const twice = [...start.slice(0, 4), trip('A', 'delivered', 1), start[4]];
     const changed = trip('A', 'delivered', 7);
     expect(ids(withTrip(twice, changed))).toBe('C B A D E');
+  });
+});
+
+describe('findTrip', () => {
+  it('finds each trip of a list, of the lists changes return, and of one left behind', () => {
+    const looked = [...start];
+    expect(looked.map((t) => findTrip(looked, t.id))).toEqual(looked);
+    expect(findTrip(looked, 'Z')).toBeUndefined();
+    // The map it read moves on to the changed list; the old list is still found in whole.
+    const changed = trip('C', 'arrived', 12);
+    const next = withTrip(looked, changed);
+    expect(findTrip(next, 'C')).toBe(changed);
+    expect(findTrip(looked, 'C')).toBe(start[1]);
+    const added = withTrip(next, trip('G', 'loading', 3));
+    expect(added.map((t) => findTrip(added, t.id))).toEqual(added);
+    expect(findTrip(next, 'G')).toBeUndefined();
+  });
+
+  it('takes the first of an id that is in the list twice', () => {
+    const twice = [start[0], trip('A', 'delivered', 1)];
+    expect(findTrip(twice, 'A')).toBe(start[0]);
   });
 });

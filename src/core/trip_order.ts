@@ -49,10 +49,10 @@ export function sortKey(trip: Trip): SortedTrip {
   return key;
 }
 
-// The trips of a list by id, kept for the list the last change returned: the next change of it
-// finds the trip it replaces by identity, without reading the id of every other trip (with
-// thousands of trips that read was most of a change's cost). The map moves on to the list each
-// change returns; a list met for the first time, or one left behind, is read once.
+// The trips of a list by id, kept for the list the last change returned (or looked up): the next
+// change of it finds the trip it replaces by identity, without reading the id of every other trip
+// (with thousands of trips that read was most of a change's cost). The map moves on to the list
+// each change returns; a list met for the first time, or one left behind, is read once.
 const byId = new WeakMap<readonly Trip[], Map<string, Trip>>();
 
 function _idsOf(trips: readonly Trip[]): Map<string, Trip> | null {
@@ -62,6 +62,18 @@ function _idsOf(trips: readonly Trip[]): Map<string, Trip> | null {
     ids.set(trip.id, trip);
   }
   return ids;
+}
+
+/** The trip of `id` in `trips`; a list is read once, then looked up by id. */
+export function findTrip(trips: readonly Trip[], id: string): Trip | undefined {
+  let ids = byId.get(trips);
+  if (ids === undefined) {
+    const read = _idsOf(trips);
+    if (read === null) return trips.find((t) => t.id === id);
+    byId.set(trips, read);
+    ids = read;
+  }
+  return ids.get(id);
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Outbox } from './outbox';
 import { PhotoCopies } from './photo_copies';
 import { OutboxItem } from './records';
 import type { JsonObject } from './storage';
-import { withTrip } from './trip_order';
+import { findTrip, withTrip } from './trip_order';
 import { TripSnapshot } from './trip_snapshot';
 
 export interface TripsDevice {
@@ -175,7 +175,7 @@ export class TripsController extends StateHolder<TripsState> {
   }
 
   byId(id: string): Trip | null {
-    return this.trips.find((trip) => trip.id === id) ?? null;
+    return findTrip(this.trips, id) ?? null;
   }
 
   async reportMilestone(trip: Trip, milestone: string): Promise<void> {
