@@ -21,9 +21,18 @@ test.afterEach(async ({ request }) => {
   await request.delete('/__test/faults');
 });
 
+/**
+ * A new screen hands the focus to its title once it is drawn (a moment after it shows): keys
+ * pressed before that would land where the focus is about to leave.
+ */
+async function titleFocused(page: Page, title: string) {
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeFocused();
+}
+
 async function openTrip(page: Page, reference: string) {
   await page.getByRole('button', { name: new RegExp(`^${reference}`) }).click();
   await expect(page.getByText(`Trip ${reference}`).first()).toBeVisible();
+  await titleFocused(page, `Trip ${reference}`);
 }
 
 async function backTo(page: Page, title: string) {
@@ -320,11 +329,23 @@ async function _walkTabStops(page: Page): Promise<string[] | null> {
   });
   const problems: string[] = [];
   let stops = 0;
+  let onStop = false;
   for (let i = 0; i < 80; i++) {
+    // The focus is no longer on the last stop: the app moved it on its own (a screen's title).
+    const moved = await page.evaluate(
+      (check) => check && (document.activeElement as HTMLElement | null)?.dataset.tabLast !== '1',
+      onStop,
+    );
+    if (moved) return null;
+    onStop = false;
     await page.keyboard.press('Tab');
     const stop = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       if (!element || element === document.body) return null;
+      document
+        .querySelectorAll('[data-tab-last]')
+        .forEach((e) => e.removeAttribute('data-tab-last'));
+      element.dataset.tabLast = '1';
       // Tab never lands on what is out of the order: the app put the focus there itself.
       if (element.tabIndex < 0) return 'moved' as const;
       const again = element.dataset.tabStop === 'seen';
@@ -374,6 +395,7 @@ async function _walkTabStops(page: Page): Promise<string[] | null> {
     if (stop === 'moved') return null;
     if (stop.again) break;
     stops += 1;
+    onStop = true;
     if (stop.problem) problems.push(`${stop.what}: ${stop.problem}`);
   }
   expect(stops).toBeGreaterThan(2);
@@ -427,6 +449,7 @@ test('the focus never falls to the page: Confirm, a cost type, Retry and Discard
   // A cost type chosen: the list goes, the selector that shows the choice has the focus.
   await tabTo(page, page.getByRole('button', { name: 'Raise extra' }));
   await page.keyboard.press('Enter');
+  await titleFocused(page, 'Raise a trip extra');
   const selector = page.getByRole('button', { name: /^Cost type: / });
   await tabTo(page, selector);
   await expect(selector).toHaveAttribute('aria-expanded', 'false');
@@ -439,11 +462,13 @@ test('the focus never falls to the page: Confirm, a cost type, Retry and Discard
   await expectFocused(page.getByRole('button', { name: 'Cost type: Waiting time / demurrage' }));
   await expect(selector).toHaveAttribute('aria-expanded', 'false');
   await page.getByRole('link', { name: 'Trip KV-24101, back' }).click();
+  await titleFocused(page, 'Trip KV-24101');
 
   // Retry of a refused row that is then sent: the row goes with the focused button.
   await queueRefusedExtra(page, request);
   await page.getByTestId('sync-banner').last().click();
   await expect(page.getByText('Queued actions').first()).toBeVisible();
+  await titleFocused(page, 'Queued actions');
   await tabTo(page, page.getByRole('button', { name: 'Retry', exact: true }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('Everything is on the server.')).toBeVisible({ timeout: 20_000 });
@@ -451,8 +476,10 @@ test('the focus never falls to the page: Confirm, a cost type, Retry and Discard
 
   // Discard of a refused row, through its dialog.
   await page.getByRole('link', { name: 'Trip KV-24101, back' }).click();
+  await titleFocused(page, 'Trip KV-24101');
   await queueRefusedExtra(page, request);
   await page.getByTestId('sync-banner').last().click();
+  await titleFocused(page, 'Queued actions');
   await tabTo(page, page.getByRole('button', { name: 'Discard', exact: true }));
   await page.keyboard.press('Enter');
   await tabTo(page, dialog.getByRole('button', { name: 'Discard' }));
