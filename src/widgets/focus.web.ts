@@ -90,10 +90,15 @@ function _focusTitle(): boolean {
 }
 
 export function focusScreenTitle(): void {
+  const before = document.activeElement;
   // Once the new screen is drawn.
   setTimeout(() => {
+    const active = document.activeElement;
     // A dialog or menu that opened meanwhile keeps the focus.
-    if (document.activeElement?.closest('[aria-modal="true"]')) return;
+    if (active?.closest('[aria-modal="true"]')) return;
+    // So does whatever took it meanwhile: the title already (a control that went gave it
+    // there), or a control the driver moved to.
+    if (active !== before && active !== null && active !== document.body) return;
     _focusTitle();
   }, 50);
 }
