@@ -55,25 +55,23 @@ export function sortKey(trip: Trip): SortedTrip {
 // each change returns; a list met for the first time, or one left behind, is read once.
 const byId = new WeakMap<readonly Trip[], Map<string, Trip>>();
 
+/** The list's map, read and kept for it when it has none; null when an id is in it twice. */
 function _idsOf(trips: readonly Trip[]): Map<string, Trip> | null {
+  const kept = byId.get(trips);
+  if (kept !== undefined) return kept;
   const ids = new Map<string, Trip>();
   for (const trip of trips) {
     if (ids.has(trip.id)) return null;
     ids.set(trip.id, trip);
   }
+  byId.set(trips, ids);
   return ids;
 }
 
 /** The trip of `id` in `trips`; a list is read once, then looked up by id. */
 export function findTrip(trips: readonly Trip[], id: string): Trip | undefined {
-  let ids = byId.get(trips);
-  if (ids === undefined) {
-    const read = _idsOf(trips);
-    if (read === null) return trips.find((t) => t.id === id);
-    byId.set(trips, read);
-    ids = read;
-  }
-  return ids.get(id);
+  const ids = _idsOf(trips);
+  return ids === null ? trips.find((t) => t.id === id) : ids.get(id);
 }
 
 /**
@@ -83,7 +81,7 @@ export function findTrip(trips: readonly Trip[], id: string): Trip | undefined {
  */
 export function withTrip(trips: readonly Trip[], trip: Trip): Trip[] {
   const id = trip.id;
-  let ids = byId.get(trips) ?? _idsOf(trips);
+  let ids = _idsOf(trips);
   byId.delete(trips);
   const old = ids?.get(id);
   const at = old === undefined ? -1 : trips.indexOf(old);
